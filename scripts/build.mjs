@@ -1,0 +1,29 @@
+// Bundles our own sources; packages stay external and load from node_modules at run time.
+import { build } from 'esbuild';
+import { existsSync, rmSync } from 'node:fs';
+
+const platformDomain = process.env.VELMORA_PLATFORM_DOMAIN || 'velmora.com';
+
+const nodeEntries = {
+  main: 'src/bootstrap/main.ts',
+  'upload.worker': 'src/upload.worker/index.ts',
+  'download.worker': 'src/download.worker/index.ts',
+  'keyword.worker': 'src/keyword.worker/index.ts',
+};
+
+rmSync('dist', { recursive: true, force: true });
+
+const present = Object.fromEntries(Object.entries(nodeEntries).filter(([, file]) => existsSync(file)));
+
+await build({
+  entryPoints: present,
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+  define: { 'process.env.VELMORA_PLATFORM_DOMAIN': JSON.stringify(platformDomain) },
+});

@@ -1,0 +1,73 @@
+// Builds, makes this run's test TLS material, then runs every *.test.ts with node's test runner.
+// NODE_EXTRA_CA_CERTS is read when a process starts, so it is set here, before the test processes.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createTestTls } from '../test/support/tls.js';
+
+function findTests(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) findTests(full, out);
+    else if (name.endsWith('.test.ts')) out.push(full);
+  }
+  return out;
+}
+
+const filters = process.argv.slice(2);
+
+if (!process.env.SKIP_TYPECHECK) {
+  const tsc = spawnSync(process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json'], { stdio: 'inherit' });
+  if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+}
+
+if (!process.env.SKIP_BUILD) {
+  const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
+    stdio: 'inherit',
+    env: { ...process.env, VELMORA_PLATFORM_DOMAIN: 'velmora.test' },
+  });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+const tlsDir = path.join(scratch, 'tls');
+createTestTls(tlsDir);
+
+const files = ['src', 'test']
+  .flatMap((dir) => findTests(dir))
+  .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)))
+  .sort();
+
+if (files.length === 0) {
+  console.error('no test files found');
+  process.exit(1);
+}
+
+const tapFile = path.join(scratch, 'results.tap');
+const result = spawnSync(process.execPath, [
+  '--import', 'tsx',
+  '--test',
+  '--test-reporter=spec', '--test-reporter-destination=stdout',
+  '--test-reporter=tap', `--test-reporter-destination=${tapFile}`,
+  `--test-concurrency=${Math.max(2, Math.min(8, os.availableParallelism() - 1))}`,
+  ...files,
+], {
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    NODE_EXTRA_CA_CERTS: path.join(tlsDir, 'ca.pem'),
+    TEST_TLS_DIR: tlsDir,
+    TEST_SCRATCH_DIR: scratch,
+    VELMORA_PLATFORM_DOMAIN: 'velmora.test',
+  },
+});
+
+// The closing line that any reader understands.
+const tap = existsSync(tapFile) ? readFileSync(tapFile, 'utf8') : '';
+const count = (name: string) => Number(tap.match(new RegExp(`^# ${name} (\\d+)$`, 'm'))?.[1] ?? 0);
+console.log(`${count('pass')} passed, ${count('fail')} failed, ${count('skipped')} skipped`);
+
+rmSync(scratch, { recursive: true, force: true });
+process.exit(result.status ?? 1);

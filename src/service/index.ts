@@ -1,0 +1,158 @@
+// The one client for gateway calls. The host and every worker thread load their own copy,
+// each with its own API base and credential holders.
+import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig, type ResponseType } from 'axios';
+import { DEFAULT_API_HOST } from './platformConfig.js';
+
+export const FIXED_QUERY = '_dataType=json&_dataClientType=0&client_type=0&desktop=1';
+
+export interface ServiceAnswer<T = unknown> {
+  code: number | string;
+  data: T;
+  msg?: string;
+  [field: string]: unknown;
+}
+
+export interface GetOptions {
+  data: Record<string, unknown>;
+  headers?: Record<string, string>;
+  responseType?: ResponseType;
+  signal?: AbortSignal;
+}
+
+export interface PostOptions {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+function holder() {
+  let value = '';
+  return {
+    set(text: string | undefined | null) { value = text ?? ''; },
+    get(): string { return value; },
+  };
+}
+
+export const cookie = holder();
+export const token = holder();
+
+let apiDomain = DEFAULT_API_HOST;
+
+/** `host` is a bare host name, possibly with a port ("127.0.0.1:8443"). */
+export function set_API_DOMAIN(host: string): void {
+  if (host) apiDomain = host;
+}
+
+export function getApiBase(): string {
+  return `https://${apiDomain}`;
+}
+
+const isTrue = (value: unknown) => Boolean(value);
+
+function plainText(value: unknown): string {
+  if (Array.isArray(value)) return value.map((item) => plainText(item)).join(',');
+  return String(value);
+}
+
+/** "&" + name=value pairs in field order, URI-component encoded so page data cannot add fields. */
+export function buildQueryTail(data: Record<string, unknown>): string {
+  return '&' + Object.entries(data)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(plainText(value))}`)
+    .join('&');
+}
+
+export function formEncode(body: Record<string, unknown> | undefined | null): string {
+  if (!body || typeof body !== 'object') return '';
+  return Object.entries(body)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(plainText(value))}`)
+    .join('&');
+}
+
+/** Composes a service path into the gateway's full address. */
+export function composeServiceUrl(path: string, method: string, data: Record<string, unknown> | undefined): string {
+  const record = data ?? {};
+  const tail = method.toLowerCase() === 'get' ? buildQueryTail(record) : '';
+  return getApiBase()
+    + (isTrue(record.noGroup) ? '' : '/dam')
+    + path
+    + (isTrue(record.noDo) ? '' : '.do')
+    + '?' + FIXED_QUERY
+    + tail;
+}
+
+function hasHeader(headers: AxiosHeaders, name: string): boolean {
+  return headers.has(name);
+}
+
+export function applyRequestRule(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  config.withCredentials = true;
+  const url = config.url ?? '';
+  if (url.startsWith('http') || !url.startsWith('/')) return config;
+
+  const method = (config.method ?? 'get').toLowerCase();
+  const headers = AxiosHeaders.from(config.headers);
+  if (method === 'get') {
+    if (!config.data || typeof config.data !== 'object') {
+      throw new Error(`GET ${url}: request data is required`);
+    }
+    const data = { ...(config.data as Record<string, unknown>) };
+    config.url = composeServiceUrl(url, method, data);
+    // The GET data travels in the query only.
+    config.data = undefined;
+  } else {
+    const body = config.data && typeof config.data === 'object' && !Buffer.isBuffer(config.data)
+      ? { ...(config.data as Record<string, unknown>) } : config.data;
+    config.url = composeServiceUrl(url, method, typeof body === 'object' ? body : undefined);
+    if (body && typeof body === 'object' && isTrue((body as Record<string, unknown>).noGroup)) {
+      delete (body as Record<string, unknown>).noGroup;
+    }
+    config.data = body;
+  }
+
+  const heldCookie = cookie.get();
+  const heldToken = token.get();
+  if (heldCookie) headers.set('Cookie', heldCookie);
+  if (heldToken) headers.set('Authorization', heldToken);
+  if (!heldCookie) console.log('没有cookie的url', config.url);
+
+  if (method === 'post' && !hasHeader(headers, 'Content-Type')) {
+    if (hasHeader(headers, 'send_file')) {
+      headers.delete('send_file');
+    } else {
+      headers.set('Content-Type', 'application/x-www-form-urlencoded');
+      config.data = formEncode(config.data as Record<string, unknown>);
+    }
+  }
+  // A header without a value is dropped rather than sent as "undefined".
+  for (const [name, value] of Object.entries(headers.toJSON())) {
+    if (value === undefined || value === null || value === 'undefined') headers.delete(name);
+  }
+  config.headers = headers;
+  return config;
+}
+
+const client = axios.create({ proxy: false });
+client.interceptors.request.use(applyRequestRule);
+
+export function get<T = ServiceAnswer>(url: string, options: GetOptions): Promise<AxiosResponse<T>> {
+  return client.request<T>({
+    method: 'get',
+    url,
+    data: options?.data,
+    headers: options?.headers,
+    responseType: options?.responseType,
+    signal: options?.signal,
+  });
+}
+
+export function post<T = ServiceAnswer>(url: string, body?: unknown, options: PostOptions = {}): Promise<AxiosResponse<T>> {
+  return client.request<T>({
+    method: 'post',
+    url,
+    data: body,
+    headers: options.headers,
+    signal: options.signal,
+  });
+}
+
+export const request = { get, post, set_API_DOMAIN, cookie, token };
+export default request;
