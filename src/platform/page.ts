@@ -52,7 +52,7 @@ export class ChromiumPage implements Page {
     services.pages.set(this.id, this);
     this.ready = this.setup(options.bridgeScript ?? '');
     this.ready.catch((error) => {
-      console.error(`page ${this.id} could not start:`, error);
+      if (!/has been closed/.test(String(error))) console.error(`page ${this.id} could not start:`, error);
       this.markDestroyed();
     });
   }
@@ -258,8 +258,10 @@ export class ChromiumPage implements Page {
   // ---- the Page port
 
   async loadURL(url: string): Promise<void> {
-    const { page } = await this.ready;
+    const { page, session } = await this.ready;
     await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    // One round trip on our own session, so its load events have reached the listeners first.
+    await session.send('Runtime.evaluate', { expression: '0' });
   }
 
   loadFile(file: string, options: { hash?: string } = {}): Promise<void> {
