@@ -33,7 +33,7 @@ export function installTestDomainLookup(): void {
   if (installed) return;
   installed = true;
   (https.globalAgent.options as { lookup?: unknown }).lookup = testDomainLookup;
-  (http.globalAgent.options as { lookup?: unknown }).lookup = testDomainLookup;
+  ((http.globalAgent as unknown as { options: { lookup?: unknown } }).options).lookup = testDomainLookup;
   setGlobalDispatcher(new Agent({ connect: { lookup: testDomainLookup as never } }));
 }
 
