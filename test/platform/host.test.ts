@@ -92,6 +92,36 @@ describe('page-host messages through the facade', () => {
   });
 });
 
+describe('test platform', () => {
+  test('the fake gateway answers under the test domain, to Node and to Chromium', async () => {
+    t.gateway.on('GET', '/ping', { body: { code: 200, data: 'pong' } });
+    const fromNode = await fetch(`${t.gatewayOrigin}/ping`).then((r) => r.json());
+    assert.deepEqual(fromNode, { code: 200, data: 'pong' });
+    const view = t.platform.createView();
+    view.setBounds({ x: 0, y: 0, width: 100, height: 100 });
+    try {
+      await view.page.loadURL(`${t.gatewayOrigin}/ping`);
+      assert.equal(await view.page.executeJavaScript('document.body.innerText'), '{"code":200,"data":"pong"}');
+      assert.equal(t.gateway.calls('/ping').length, 2);
+    } finally {
+      view.page.close();
+    }
+  });
+});
+
+test('a local file loads with its hash, and its bridge works', async () => {
+  const view = t.platform.createView({ bridgeScript });
+  view.setBounds({ x: 0, y: 0, width: 100, height: 100 });
+  try {
+    await view.page.loadFile(`${TEST_PAGES_DIR}/opened.html`, { hash: '/tab' });
+    assert.match(view.page.getURL(), /^file:\/\/.*\/opened\.html#\/tab$/);
+    const answer = await view.page.executeJavaScript('testApi.ask("local")') as { url: string; pageId: number };
+    assert.deepEqual(answer, { pageId: view.page.id, url: view.page.getURL(), args: ['local'] });
+  } finally {
+    view.page.close();
+  }
+});
+
 describe('isolation of the bridge world', () => {
   test('page scripts reach neither the binding nor the bridge world, and the facade is frozen', async () => {
     const seen = await run(`JSON.stringify({
