@@ -182,10 +182,15 @@ describe('window-open requests', () => {
     await run('document.getElementById("form").requestSubmit()');
     await eventually(() => (requested.length === 3 ? true : undefined), 5000, 'form submit');
 
+    // form.submit() fires no submit event: the window it opens is refused after the fact.
+    await run('document.querySelector("#form input").value = "direct"; document.getElementById("form").submit()');
+    await eventually(() => (requested.length === 4 ? true : undefined), 5000, 'form.submit()');
+
     assert.deepEqual(requested, [
       t.web.url('/opened.html?via=open'),
       t.web.url('/opened.html?via=link'),
       t.web.url('/opened.html?q=form'),
+      t.web.url('/opened.html?q=direct'),
     ]);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(context.pages().length, before);
@@ -240,16 +245,18 @@ describe('page events and the response-header hook', () => {
       const key = { key: 'F12', code: 'F12', windowsVirtualKeyCode: 123, modifiers: 2 };
       await t.platform.testing.protocol(win.page, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
       await t.platform.testing.protocol(win.page, 'Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-      await eventually(() => (inputs.length >= 2 ? true : undefined), 5000, 'key input');
-      assert.deepEqual(inputs.slice(0, 2), [
+      await t.platform.testing.protocol(win.page, 'Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65, modifiers: 8 | 1, autoRepeat: true });
+      await eventually(() => (inputs.length >= 3 ? true : undefined), 5000, 'key input');
+      assert.deepEqual(inputs, [
         { type: 'keyDown', key: 'F12', control: true, meta: false, shift: false, alt: false, isAutoRepeat: false },
         { type: 'keyUp', key: 'F12', control: true, meta: false, shift: false, alt: false, isAutoRepeat: false },
+        { type: 'keyDown', key: 'a', control: false, meta: false, shift: true, alt: true, isAutoRepeat: true },
       ]);
-      assert.deepEqual(await run('pageKeys'), ['F12']);
+      assert.deepEqual(await run('pageKeys'), ['F12', 'a']);
       // A key event made by the page's own script is no input.
       await run('window.dispatchEvent(new KeyboardEvent("keydown", { key: "F12", ctrlKey: true }))');
       await new Promise((r) => setTimeout(r, 200));
-      assert.equal(inputs.length, 2);
+      assert.equal(inputs.length, 3);
     } finally {
       win.page.off('page-title-updated', onTitle);
       win.page.off('dom-ready', onReady);
@@ -266,6 +273,44 @@ describe('page events and the response-header hook', () => {
     t.platform.testing.protocol(view.page, 'Page.crash').catch(() => undefined);
     assert.deepEqual(await gone, { reason: 'crashed' });
     view.page.close();
+  });
+});
+
+describe('windows', () => {
+  test('show focuses, bounds resize the page, full screen and glides, close and closed', async () => {
+    const events: string[] = [];
+    const other = t.platform.createWindow({ width: 200, height: 100, x: 10, y: 20, show: false });
+    for (const name of ['focus', 'resize', 'enter-full-screen', 'leave-full-screen', 'close', 'closed'] as const) {
+      other.on(name, () => events.push(name));
+    }
+    await other.page.loadURL(t.web.url('/opened.html'));
+    assert.deepEqual([other.isVisible(), other.getBounds()], [false, { x: 10, y: 20, width: 200, height: 100 }]);
+    other.show();
+    other.focus();
+    assert.deepEqual(events, ['focus']);
+
+    other.setBounds({ width: 300 });
+    assert.deepEqual(other.getContentBounds(), { x: 10, y: 20, width: 300, height: 100 });
+    assert.equal(await eventually(async () => ((await other.page.executeJavaScript('innerWidth')) === 300 ? 300 : undefined)), 300);
+
+    const area = t.platform.screen.getPrimaryDisplay().workArea;
+    other.setFullScreen(true);
+    assert.deepEqual([other.isFullScreen(), other.getBounds()], [true, area]);
+    other.setFullScreen(false);
+    assert.deepEqual(other.getBounds(), { x: 10, y: 20, width: 300, height: 100 });
+
+    other.setBounds({ x: 110, y: 120 }, true);
+    assert.notDeepEqual(other.getBounds(), { x: 110, y: 120, width: 300, height: 100 });
+    await eventually(() => (other.getBounds().x === 110 ? true : undefined), 2000, 'glide');
+    assert.deepEqual(other.getBounds(), { x: 110, y: 120, width: 300, height: 100 });
+
+    other.hide();
+    assert.equal(other.isVisible(), false);
+    other.close();
+    assert.deepEqual(events, ['focus', 'resize', 'resize', 'enter-full-screen', 'resize', 'leave-full-screen', 'close', 'closed']);
+    assert.equal(other.isDestroyed(), true);
+    assert.equal(t.platform.app.getAllWindows().includes(other), false);
+    await eventually(() => (other.page.isDestroyed() ? true : undefined), 2000, 'page closed');
   });
 });
 
