@@ -117,6 +117,9 @@ export function createPlatform(options: PlatformOptions = {}): HostPlatform {
     }).then((started) => {
       engine = started;
       watchPopups(started.context);
+      started.context.on('close', () => {
+        if (!closed) console.error('the browser engine went away; its pages are gone');
+      });
       if (closed) void started.close();
       return started;
     });
@@ -138,7 +141,8 @@ export function createPlatform(options: PlatformOptions = {}): HostPlatform {
   const watchPopups = (ctx: BrowserContext) => {
     for (const page of ctx.pages()) ownPages.add(page);
     ctx.on('page', async (popup) => {
-      while (creating > 0 && !ownPages.has(popup)) await new Promise((r) => setTimeout(r, 5));
+      const until = Date.now() + 5000;
+      while (creating > 0 && !ownPages.has(popup) && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
       if (ownPages.has(popup)) return;
       const opener = await popup.opener().catch(() => null);
       const url = popup.url();

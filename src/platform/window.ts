@@ -161,7 +161,12 @@ export class ChromiumWindow implements PlatformWindow {
 
   setBounds(bounds: Partial<Rectangle>, animate = false): void {
     if (this.destroyed) return;
-    const target = checkRectangle({ ...this.bounds, ...bounds });
+    const merged = checkRectangle({ ...this.bounds, ...bounds });
+    const target = {
+      ...merged,
+      width: Math.max(merged.width, this.options.minWidth ?? 0),
+      height: Math.max(merged.height, this.options.minHeight ?? 0),
+    };
     if (this.glide) clearInterval(this.glide);
     this.glide = null;
     if (!animate) return this.applyBounds(target);
