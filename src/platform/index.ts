@@ -1,6 +1,7 @@
 // The desktop web-view host on Chromium: createPlatform() builds it (the engine starts at the first
 // app.whenReady()), getPlatform() hands out the one of the process.
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page as EnginePage } from 'playwright-core';
 import { createApp, type HostApp } from './app.js';
@@ -14,7 +15,7 @@ import { createInstanceLock } from './lock.js';
 import { createShell, spawnDetached, type Launcher } from './opener.js';
 import type { ChromiumPage } from './page.js';
 import { APP_NAME, appPath, resourcePath } from './paths.js';
-import type { AppEvents, Page, Platform, PlatformName, Rectangle } from './ports.js';
+import type { AppEvents, Page, Platform, PlatformName, Rectangle, SystemInfo } from './ports.js';
 import { createShortcuts } from './shortcuts.js';
 import { ChromiumView } from './view.js';
 import { ChromiumWindow } from './window.js';
@@ -56,10 +57,13 @@ export interface PlatformTesting {
   protocol(page: Page, method: string, params?: Record<string, unknown>): Promise<any>;
   /** The engine's browser context, once started. */
   engineContext(): BrowserContext | null;
+  /** Replaces parts of what the system reports (release, memory, processors). */
+  setSystemInfo(info: Partial<SystemInfo>): void;
 }
 
 export interface HostPlatform extends Platform {
   app: HostApp;
+  system: SystemInfo;
   testing: PlatformTesting;
   /** Closes the engine and every window; the process goes on. */
   shutdown(): Promise<void>;
@@ -101,6 +105,14 @@ export function createPlatform(options: PlatformOptions = {}): HostPlatform {
   let closed = false;
   let hardwareOff = false;
   const launcher = () => options.launcher ?? spawnDetached;
+  let systemOverride: Partial<SystemInfo> = {};
+  const system: SystemInfo = {
+    release: () => (systemOverride.release ?? os.release)(),
+    version: () => (systemOverride.version ?? os.version)(),
+    cpuModels: () => (systemOverride.cpuModels ?? (() => os.cpus().map((c) => c.model)))(),
+    freeMemory: () => (systemOverride.freeMemory ?? os.freemem)(),
+    totalMemory: () => (systemOverride.totalMemory ?? os.totalmem)(),
+  };
 
   const context = async (): Promise<BrowserContext> => {
     if (!engineStart) throw new Error('the platform is not ready: await app.whenReady() first');
@@ -222,6 +234,7 @@ export function createPlatform(options: PlatformOptions = {}): HostPlatform {
     screen: {
       getPrimaryDisplay: () => ({ workArea: { ...display.workArea }, bounds: { ...display.bounds }, scaleFactor: display.scaleFactor }),
     },
+    system,
     shutdown,
     testing: {
       journal,
@@ -241,6 +254,9 @@ export function createPlatform(options: PlatformOptions = {}): HostPlatform {
         return own.protocol(method, params);
       },
       engineContext: () => engine?.context ?? null,
+      setSystemInfo(info) {
+        systemOverride = { ...systemOverride, ...info };
+      },
     },
   };
   current = platform;

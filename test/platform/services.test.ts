@@ -142,6 +142,9 @@ test('shortcuts and menu items can be triggered; records go to the journal; plat
     for (const kind of ['shortcut-register', 'shortcut-trigger', 'menu', 'menu-click', 'protocol-client', 'about-panel', 'clipboard-write']) {
       assert.ok(kinds.includes(kind), kind);
     }
+    testing.setSystemInfo({ release: () => '6.1.7601', cpuModels: () => [] });
+    assert.deepEqual([platform.system.release(), platform.system.cpuModels()], ['6.1.7601', []]);
+    assert.ok(platform.system.totalMemory() > 0);
     testing.setPlatformName('darwin');
     assert.equal(app.platform, 'darwin');
     testing.setPlatformName('win32');
