@@ -286,6 +286,19 @@ export interface Screen {
   getPrimaryDisplay(): { workArea: Rectangle; bounds: Rectangle; scaleFactor: number };
 }
 
+/** What the system says about itself (tests may replace any of it). */
+export interface SystemInfo {
+  /** The operating system's release text, such as "6.1.7601" or "6.1.0-18-amd64". */
+  release(): string;
+  /** The operating system's version text. */
+  version(): string;
+  /** The processors' model names, in the system's order (may be empty). */
+  cpuModels(): string[];
+  /** Bytes. */
+  freeMemory(): number;
+  totalMemory(): number;
+}
+
 export interface Platform {
   app: PlatformApp;
   createWindow(options: WindowOptions): PlatformWindow;
@@ -297,6 +310,8 @@ export interface Platform {
   shell: Shell;
   globalShortcut: GlobalShortcuts;
   screen: Screen;
+  /** Optional so that in-memory platforms of tests need not give it. */
+  system?: SystemInfo;
 }
 
 // ---------------------------------------------------------------- inside a page's bridge world

@@ -1,0 +1,107 @@
+// The browser engine: Debian's Chromium (or one named by a setting), one per run, with a persistent
+// profile as the default session.
+//
+// Why playwright-core: it launches Chromium with --remote-debugging-pipe (no debugging port that
+// another local process could use to drive the logged-in session), keeps the browser's process
+// and targets in order and kills the browser when this process exits. Everything page-level runs
+// through raw protocol sessions of our own, so none of its own emulation gets in our way.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+export interface EngineOptions {
+  /** The profile directory: the default session's cookies and storage live here. */
+  userDataDir: string;
+  executablePath?: string;
+  headless?: boolean;
+  /** Extra command-line flags (tests add host-resolver rules and trust for their own CA here). */
+  extraArgs?: string[];
+  disableGpu?: boolean;
+}
+
+export interface Engine {
+  context: BrowserContext;
+  version: string;
+  executablePath: string;
+  close(): Promise<void>;
+}
+
+// Off: background traffic that a closed network refuses at every start.
+const QUIET_FLAGS = [
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** VELMORA_CHROMIUM, else the first Chromium-like program on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.VELMORA_CHROMIUM;
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`VELMORA_CHROMIUM is not an executable file: ${configured}`);
+    return configured;
+  }
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of names) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set VELMORA_CHROMIUM');
+}
+
+/** Headful only when asked for and a display is there. */
+export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !(env.VELMORA_HEADFUL === '1' && !!env.DISPLAY);
+}
+
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export function engineArgs(options: EngineOptions, headless: boolean): string[] {
+  const args = [...QUIET_FLAGS];
+  if (headless || options.disableGpu) args.push('--disable-gpu');
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+export async function launchEngine(options: EngineOptions): Promise<Engine> {
+  const executablePath = options.executablePath ?? findChromium();
+  const headless = options.headless ?? wantsHeadless();
+  mkdirSync(options.userDataDir, { recursive: true });
+  const context = await chromium.launchPersistentContext(options.userDataDir, {
+    executablePath,
+    headless,
+    // The sandbox stays on unless we run as root, where Chromium refuses to start with it.
+    chromiumSandbox: !isRoot(),
+    args: engineArgs(options, headless),
+    viewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  // The start page stays open (closing the last page may end a headful browser); it is nobody's view.
+  const start = context.pages()[0] ?? await context.newPage();
+  const session = await context.newCDPSession(start);
+  const { product } = await session.send('Browser.getVersion');
+  await session.detach();
+  const version = String(product).replace(/^[^/]*\//, '');
+  return {
+    context,
+    version,
+    executablePath,
+    close: () => context.close().catch(() => undefined),
+  };
+}
