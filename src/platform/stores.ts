@@ -62,7 +62,8 @@ function restrict(file: string): void {
 }
 
 function moveAside(file: string, reason: unknown): void {
-  const aside = `${file}.corrupt-${Date.now()}`;
+  let aside = `${file}.corrupt-${Date.now()}`;
+  for (let n = 1; existsSync(aside); n++) aside = `${file}.corrupt-${Date.now()}-${n}`;
   try {
     renameSync(file, aside);
     console.error('配置文件损坏,已移到', aside, '原因:', reason instanceof Error ? reason.message : String(reason));
