@@ -209,8 +209,8 @@ export async function findTask(field: 'key' | 'resourceId', value: unknown): Pro
  * Inserts a task for the current user and appends it to the tail of its waiting list.
  * Only the table's own columns are written; other fields of the record are ignored.
  */
-export async function insertTask(record: Partial<TaskRecord> & Row): Promise<{ id: number; changes: number }> {
-  const queued: Row = { ...record, userId: currentUserId() };
+export async function insertTask(record: Partial<TaskRecord>): Promise<{ id: number; changes: number }> {
+  const queued: Row = { ...(record as Row), userId: currentUserId() };
   delete queued.createTime;
   const columns = Object.keys(queued).filter((name) => TASK_INSERT_COLUMNS.has(name) && queued[name] !== undefined && queued[name] !== null);
   const names = [...columns, 'createTime'].map((name) => `"${name}"`).join(', ');
