@@ -190,6 +190,8 @@ async function handleWorkerMessage(type: Direction, message: WorkerEventMessage,
     case WorkerEventType.ERROR: {
       const detail = failureDetail(message.error);
       if (detail) data.detail = JSON.stringify(detail);
+      // A failed task is stored and shown as failed whatever status the worker's copy held.
+      data.status = StatusType.error;
       scopedLoggers.upload.error(data.detail);
       console.log('任务出错了', data.detail);
       try {
