@@ -205,6 +205,17 @@ describe('worker messages', () => {
     });
   }
 
+  it('fails a task whose worker thread cannot be created and goes on with the next', async () => {
+    const { setWorkerScripts } = await import('./scheduler.js');
+    setWorkerScripts({ down: 'no/such/relative-worker.js' });
+    await queue(probeTask({ key: 'p1' }), probeTask({ key: 'p2' }));
+    startNext(DOWN);
+    assert.deepEqual(running(DOWN), []);
+    assert.deepEqual(keysOf(stoppedTasks[DOWN]), ['p2', 'p1']);
+    assert.ok(stoppedTasks[DOWN].every((r) => r.status === StatusType.error));
+    assert.equal((await stored('p1'))?.status, StatusType.error);
+  });
+
   it('moves the task, frees the slot and goes on when the store write fails', async () => {
     for (const instruction of [{ probe: 'finish' }, { probe: 'error', error: 'x' }]) {
       await queue(probeTask({ key: 'a' }), probeTask({ key: 'b' }));
