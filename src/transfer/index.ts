@@ -1,0 +1,23 @@
+// The transfer service's start: what runs while the host modules load. The log is set up by the
+// caller before anything else.
+import { attachScheduler } from './scheduler.js';
+import { registerTaskControlIpc, type IpcHandlerRegistry } from './taskCommands.js';
+import { initTaskStore } from './taskStore.js';
+
+export interface TransferServiceOptions {
+  /** the host's request-and-reply registry, for the task-command channels */
+  ipc?: IpcHandlerRegistry;
+  /** the task database file; database.db in user-data by default */
+  databaseFile?: string;
+}
+
+/**
+ * Puts the scheduler on the task bus, registers the task-command channels when a registry is
+ * given, then opens the task store, fills the lists and counts the finished tasks. The returned
+ * promise tells whether the store opened; start-up need not wait for it.
+ */
+export function startTransferService(options: TransferServiceOptions = {}): Promise<boolean> {
+  attachScheduler();
+  if (options.ipc) registerTaskControlIpc(options.ipc);
+  return initTaskStore(options.databaseFile);
+}

@@ -1,0 +1,291 @@
+// The host side of every transfer: fills free worker slots from the waiting lists, starts one
+// worker thread per task and turns the workers' messages into store writes and list moves.
+import { Worker } from 'node:worker_threads';
+import { getPath, resourcePath } from '../platform/paths.js';
+import { cacheStore, settingsStore } from '../platform/stores.js';
+import {
+  StatusType, TaskTypeEnum, WorkerEventType,
+  type TaskRecord, type WorkerEventMessage, type WorkerStartData,
+} from '../workerDataType/index.js';
+import { getAccessToken, getLoginCookie } from './credentials.js';
+import { maskSecrets, scopedLoggers } from './log.js';
+import {
+  MAX_WORKERS_PER_TYPE, START_NEXT_TASK, directionOf, makeTaskPaused, removeRunningWorker,
+  runningWorkers, taskBus, taskState, waitingTasks, type Direction,
+} from './queues.js';
+import { onWorkerReply } from './taskCommands.js';
+import { countFinishedTasks, getUserGroups, saveTaskChanges } from './taskStore.js';
+
+export {
+  MAX_WORKERS_PER_TYPE, makeTaskPaused, removeRunningWorker, resetTaskQueues, resetTaskState,
+  runningWorkers, stoppedTasks, taskBus, taskState, waitingTasks,
+} from './queues.js';
+export { countFinishedTasks, loadUnfinishedTasks } from './taskStore.js';
+
+/** The host name of the local HTTPS server; it resolves to the loopback address. */
+export const LOCAL_SERVER_HOST = 'localhost';
+
+/** Delay of the deferred start after start-up or a user switch. */
+export const DEFERRED_START_MS = 2000;
+/** Delay of an upload's commit after its worker finished. */
+export const UPLOAD_COMMIT_DELAY_MS = 100;
+
+export type UploadCommitter = (groupId: string, task?: TaskRecord) => unknown;
+let uploadCommitter: UploadCommitter = () => undefined;
+
+/** The upload-group commit, run 100 ms after each finished upload and for each stored group at the deferred start. */
+export function setUploadCommitter(fn: UploadCommitter): void {
+  uploadCommitter = fn;
+}
+
+const workerScripts: Record<Direction, string | URL> = {
+  [TaskTypeEnum.up]: resourcePath('dist/upload.worker.js'),
+  [TaskTypeEnum.down]: resourcePath('dist/download.worker.js'),
+};
+
+/** Replaces the worker scripts (tests run probe workers). */
+export function setWorkerScripts(scripts: { up?: string | URL; down?: string | URL }): void {
+  if (scripts.up) workerScripts[TaskTypeEnum.up] = scripts.up;
+  if (scripts.down) workerScripts[TaskTypeEnum.down] = scripts.down;
+}
+
+export class UploadWorker extends Worker {
+  constructor(startData: WorkerStartData) {
+    super(workerScripts[TaskTypeEnum.up], { workerData: startData });
+  }
+}
+
+export class DownloadWorker extends Worker {
+  constructor(startData: WorkerStartData) {
+    super(workerScripts[TaskTypeEnum.down], { workerData: startData });
+  }
+}
+
+const FINAL_EVENTS = new Set<string>([WorkerEventType.FINISH, WorkerEventType.ERROR, WorkerEventType.PAUSE, WorkerEventType.CANCEL]);
+const CREDENTIAL_FIELD = /cookie|authori[sz]ation|token|secret|policy|signature|password|credential/i;
+
+function raiseStartNext(type: Direction): void {
+  taskBus.emit(START_NEXT_TASK, { type });
+}
+
+function settingText(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** The start data of a worker; `taskData` is a copy of the record as it stood in the waiting list. */
+export function buildWorkerData(record: TaskRecord): WorkerStartData {
+  return {
+    rootDir: getPath('appData'),
+    cacheDir: getPath('sessionData'),
+    cookie: getLoginCookie() ?? '',
+    token: getAccessToken() ?? '',
+    downloadDir: settingText(settingsStore.getter('download_path')),
+    server: `https://${LOCAL_SERVER_HOST}:${settingText(cacheStore.getter('serverPort'))}`,
+    domain: settingText(settingsStore.getter('apiHost')),
+    taskData: { ...record },
+  };
+}
+
+/** Takes the head of the waiting list into the running list and marks it pending in the store. */
+export function takeNextWaitingTask(type: Direction): TaskRecord | undefined {
+  const record = waitingTasks[type].shift();
+  if (!record) return undefined;
+  taskState.currentTask.push(record);
+  saveTaskChanges({ ...record, status: StatusType.pending }).catch((error) => {
+    console.error('保存任务状态失败', record.key, error);
+  });
+  return record;
+}
+
+/** Starts one worker for the head of the waiting list, when a slot is free. */
+export function startTaskWorker(type: Direction): void {
+  if (waitingTasks[type].length === 0 || runningWorkers[type].length >= MAX_WORKERS_PER_TYPE) return;
+  const record = takeNextWaitingTask(type);
+  if (!record) return;
+  const startData = buildWorkerData(record);
+  let worker: Worker;
+  try {
+    worker = directionOf(record.type) === TaskTypeEnum.up ? new UploadWorker(startData) : new DownloadWorker(startData);
+  } catch (error) {
+    // The thread could not even be created: the task fails like a crashed worker.
+    console.error('--------------------', error);
+    stopFailedTask(type, record.key, StatusType.error);
+    return;
+  }
+  runningWorkers[type].push({ worker, key: record.key });
+  watchWorker(type, record.key, worker);
+}
+
+function watchWorker(type: Direction, key: string, worker: Worker): void {
+  // Whether the worker said its last word (a final message or an uncaught failure).
+  let settled = false;
+  worker.on('message', (message: WorkerEventMessage) => {
+    if (message && FINAL_EVENTS.has(message.event)) settled = true;
+    handleWorkerMessage(type, message, worker).catch((error) => console.error('处理任务消息失败', key, error));
+  });
+  worker.on('error', (error: unknown) => {
+    settled = true;
+    handleWorkerFailure(type, key, error, worker);
+  });
+  worker.on('exit', (code: number) => {
+    if (settled) {
+      removeRunningWorker(type, key, worker);
+      return;
+    }
+    // Ended without a final message: handled as an uncaught failure so the slot and the task move on.
+    handleWorkerFailure(type, key, new Error(`worker exited with code ${code} without a final message`), worker);
+  });
+}
+
+function stopFailedTask(type: Direction, key: string, status: StatusType): void {
+  const held = taskState.currentTask.find((record) => record.key === key);
+  if (held) {
+    saveTaskChanges({ ...held, status, detail: JSON.stringify({ msg: '任务出错' }) }).catch((error) => {
+      console.error('保存任务状态失败', key, error);
+    });
+  }
+  makeTaskPaused(key, type);
+}
+
+function handleWorkerFailure(type: Direction, key: string, failure: unknown, worker: Worker): void {
+  console.error('--------------------', failure);
+  const kind = failure && typeof failure === 'object' ? (failure as Record<string, unknown>).type : undefined;
+  const status = kind === 'pause' ? StatusType.paused : kind === 'cancel' ? StatusType.cancel : StatusType.error;
+  stopFailedTask(type, key, status);
+  removeRunningWorker(type, key, worker);
+  raiseStartNext(type);
+}
+
+/** A worker's failure as a plain record without anything that looks like a credential. */
+export function failureDetail(error: unknown): Record<string, unknown> | undefined {
+  if (typeof error === 'string') return { error: maskSecrets(error), type: 'error' };
+  if (!error || typeof error !== 'object') return undefined;
+  const source = error as Record<string, unknown>;
+  const detail: Record<string, unknown> = {};
+  const take = (name: string, value: unknown) => {
+    if (CREDENTIAL_FIELD.test(name)) return;
+    if (typeof value === 'string') detail[name] = maskSecrets(value);
+    else if (typeof value === 'number' || typeof value === 'boolean') detail[name] = value;
+  };
+  for (const [name, value] of Object.entries(source)) take(name, value);
+  // Error objects keep their message off the enumerable fields.
+  if (detail.message === undefined && typeof source.message === 'string') take('message', source.message);
+  if (detail.code === undefined && source.code !== undefined) take('code', source.code);
+  const response = source.response as Record<string, unknown> | undefined;
+  const status = source.status ?? (response && typeof response === 'object' ? response.status : undefined);
+  if (detail.status === undefined && status !== undefined) take('status', status);
+  return detail;
+}
+
+async function handleWorkerMessage(type: Direction, message: WorkerEventMessage, worker: Worker): Promise<void> {
+  if (!message || typeof message !== 'object' || !message.data || typeof message.data !== 'object') {
+    console.warn('收到无效的任务消息');
+    return;
+  }
+  const { data } = message;
+  switch (message.event) {
+    case WorkerEventType.UPDATE:
+      saveTaskChanges(data).catch((error) => console.error('保存任务进度失败', data.key, error));
+      return;
+    case WorkerEventType.ERROR: {
+      const detail = failureDetail(message.error);
+      if (detail) data.detail = JSON.stringify(detail);
+      // A failed task is stored and shown as failed whatever status the worker's copy held.
+      data.status = StatusType.error;
+      scopedLoggers.upload.error(data.detail);
+      console.log('任务出错了', data.detail);
+      try {
+        await saveTaskChanges(data);
+      } catch (error) {
+        console.error('保存失败任务出错', data.key, error);
+      }
+      makeTaskPaused(data.key, type);
+      removeRunningWorker(type, data.key, worker);
+      raiseStartNext(type);
+      return;
+    }
+    case WorkerEventType.FINISH:
+      console.log('finish', data.name, data.resourceId);
+      try {
+        await finishTask(data);
+      } catch (error) {
+        console.error('保存完成任务出错', data.key, error);
+        // The task is done whatever the store said: it leaves the running list.
+        const index = taskState.currentTask.findIndex((record) => record.key === data.key);
+        if (index >= 0) taskState.currentTask.splice(index, 1);
+      }
+      removeRunningWorker(type, data.key, worker);
+      if (type === TaskTypeEnum.up) {
+        setTimeout(() => {
+          Promise.resolve()
+            .then(() => uploadCommitter(String(data.groupId ?? ''), data))
+            .catch((error) => console.error('提交上传分组失败', data.groupId, error));
+        }, UPLOAD_COMMIT_DELAY_MS);
+      }
+      raiseStartNext(type);
+      return;
+    default:
+      onWorkerReply(message);
+  }
+}
+
+/** Marks a running task finished in the store, takes it out of the running list and recounts. */
+export async function finishTask(data: TaskRecord): Promise<void> {
+  const held = taskState.currentTask.find((record) => record.key === data.key);
+  if (held) {
+    await saveTaskChanges({ ...held, ...data, status: StatusType.finish, progress: 100 });
+    const index = taskState.currentTask.findIndex((record) => record.key === data.key);
+    if (index >= 0) taskState.currentTask.splice(index, 1);
+  }
+  await countFinishedTasks();
+}
+
+function onStartNextTask(event: { type?: unknown } | undefined): void {
+  const type = directionOf(event?.type);
+  const free = MAX_WORKERS_PER_TYPE - runningWorkers[type].length;
+  console.log('收到任务,还可以进行', free);
+  for (let i = 0; i < free; i++) startTaskWorker(type);
+}
+
+let attached = false;
+
+/** Puts the scheduler on the bus; later calls do nothing. */
+export function attachScheduler(): void {
+  if (attached) return;
+  attached = true;
+  taskBus.on(START_NEXT_TASK, onStartNextTask);
+}
+
+/**
+ * 2 s from now: start both directions and commit the user's stored upload groups again.
+ * `onWillQuit` receives the cancel function to run when the application will quit.
+ */
+export function scheduleDeferredStart(onWillQuit?: (cancel: () => void) => void): () => void {
+  const timer = setTimeout(() => {
+    raiseStartNext(TaskTypeEnum.up);
+    raiseStartNext(TaskTypeEnum.down);
+    void commitStoredGroups();
+  }, DEFERRED_START_MS);
+  const cancel = () => clearTimeout(timer);
+  onWillQuit?.(cancel);
+  return cancel;
+}
+
+async function commitStoredGroups(): Promise<void> {
+  let groups;
+  try {
+    groups = await getUserGroups();
+  } catch (error) {
+    console.error('读取上传分组失败', error);
+    return;
+  }
+  if (!Array.isArray(groups)) return;
+  console.log('开始处理上次没处理完的');
+  for (const group of groups) {
+    try {
+      await uploadCommitter(String(group.groupId));
+    } catch (error) {
+      console.error('提交上传分组失败', group.groupId, error);
+    }
+  }
+}

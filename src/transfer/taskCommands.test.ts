@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import {
+  delay, keysOf, probeTask, runningWorkers, setUpTransfer, stoppedTasks, taskState, until, waitingTasks, type TransferFixture,
+} from '../../test/support/transfer.js';
+import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
+import { taskBus } from './scheduler.js';
+import { pendingReplies, registerTaskControlIpc, retryTask, sendWorkerCommand } from './taskCommands.js';
+import { findTask, insertTask, saveTaskChanges, updateTaskStatus } from './taskStore.js';
+
+const UP = TaskTypeEnum.up;
+const DOWN = TaskTypeEnum.down;
+
+let fx: TransferFixture;
+beforeEach(async () => { fx = await setUpTransfer(42); });
+afterEach(() => fx.close());
+
+const running = (type: TaskTypeEnum) => runningWorkers[type as 1 | 2].map((e) => e.key);
+const pause = (key: string, type = DOWN) => sendWorkerCommand({ key, type, eventType: 'pause' });
+const cancel = (key: string, force = false, type = DOWN) => sendWorkerCommand({ key, type, eventType: 'cancel', force });
+
+async function startRunning(...records: TaskRecord[]) {
+  for (const record of records) await insertTask(record);
+  taskBus.emit('startNextTask', { type: records[0].type });
+}
+
+/** A stopped task as the loader would leave it. */
+async function stopped(record: TaskRecord, status = StatusType.paused) {
+  await insertTask({ ...record, status });
+  const queued = waitingTasks[record.type as 1 | 2].pop()!;
+  stoppedTasks[record.type as 1 | 2].unshift(queued);
+  return queued;
+}
+
+describe('pause and cancel of running tasks', () => {
+  it('pauses on the worker\'s confirmation and starts nothing next', async () => {
+    await startRunning(probeTask({ key: 'run' }));
+    await insertTask(probeTask({ key: 'behind' }));
+    assert.deepEqual(await pause('run'), { code: 1 });
+    assert.equal(stoppedTasks[DOWN][0].key, 'run');
+    assert.equal(stoppedTasks[DOWN][0].status, StatusType.paused);
+    await until(() => running(DOWN).length === 0, 'the worker to exit');
+    await delay(30);
+    assert.deepEqual(keysOf(waitingTasks[DOWN]), ['behind']);
+    assert.equal((await findTask('key', 'run'))?.status, StatusType.pending, 'a running task is not stored as paused');
+  });
+
+  it('answers "timeout" after 2000 ms, and a late confirmation still stops the task', async () => {
+    await startRunning(probeTask({ key: 'slow' }, { pause: 'late', lateMs: 150 }));
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const answer = pause('slow');
+      mock.timers.tick(1999);
+      const early = await Promise.race([answer, delay(20).then(() => 'waiting')]);
+      assert.equal(early, 'waiting');
+      mock.timers.tick(1);
+      assert.deepEqual(await answer, { code: -1, msg: 'timeout' });
+    } finally {
+      mock.timers.reset();
+    }
+    await until(() => stoppedTasks[DOWN].some((r) => r.key === 'slow'), 'the late pause');
+    assert.equal(pendingReplies.pause.size, 0);
+  });
+
+  it('answers every caller of a repeated command', async () => {
+    await startRunning(probeTask({ key: 'twice' }, { pause: 'late', lateMs: 80 }), probeTask({ key: 'deaf' }, { pause: 'ignore' }));
+    const [first, second] = await Promise.all([pause('twice'), pause('twice')]);
+    assert.deepEqual([first, second], [{ code: 1 }, { code: 1 }]);
+
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const answers = Promise.all([pause('deaf'), pause('deaf')]);
+      mock.timers.tick(2000);
+      assert.deepEqual(await answers, [{ code: -1, msg: 'timeout' }, { code: -1, msg: 'timeout' }]);
+    } finally {
+      mock.timers.reset();
+    }
+    assert.equal(pendingReplies.pause.size, 0);
+  });
+
+  it('deletes a running download once its worker confirms a forced cancel', async () => {
+    await startRunning(probeTask({ key: 'gone' }));
+    const seen: string[] = [];
+    runningWorkers[DOWN][0].worker.on('message', (m) => seen.push(m.event));
+    assert.deepEqual(await cancel('gone', true), { code: 1 });
+    assert.deepEqual(seen.filter((e) => e === 'pause' || e === 'cancel'), ['pause', 'cancel']);
+    assert.ok(![...taskState.currentTask, ...stoppedTasks[DOWN], ...waitingTasks[DOWN]].some((r) => r.key === 'gone'));
+    await delay(20);
+    assert.equal(await findTask('key', 'gone'), undefined);
+  });
+});
+
+describe('commands for tasks that are not running', () => {
+  it('pauses a waiting task at once and refuses one that is already stopped', async () => {
+    await insertTask(probeTask({ key: 'w1' }));
+    await insertTask(probeTask({ key: 'w2' }));
+    assert.deepEqual(await pause('w2'), { code: 1 });
+    assert.deepEqual(keysOf(stoppedTasks[DOWN]), ['w2']);
+    assert.deepEqual(keysOf(waitingTasks[DOWN]), ['w1']);
+    assert.equal((await findTask('key', 'w2'))?.status, StatusType.waiting, 'the store keeps waiting');
+    assert.deepEqual(await pause('w2'), { code: -1 });
+  });
+
+  it('deletes waiting, stopped, finished and unknown tasks at once and keeps the finished count right', async () => {
+    await insertTask(probeTask({ key: 'wait' }));
+    await stopped(probeTask({ key: 'stop' }), StatusType.error);
+    await insertTask(probeTask({ key: 'done1', status: StatusType.finish }));
+    await insertTask(probeTask({ key: 'done2', status: StatusType.finish }));
+    taskState.finishTaskNum = 2;
+    for (const key of ['wait', 'stop', 'done1']) {
+      assert.deepEqual(await cancel(key), { code: 1 });
+      assert.equal(await findTask('key', key), undefined);
+    }
+    assert.deepEqual([waitingTasks[DOWN].filter((r) => r.key === 'wait'), stoppedTasks[DOWN]], [[], []]);
+    assert.equal(taskState.finishTaskNum, 1);
+    assert.deepEqual(await cancel('done2'), { code: 1 });
+    assert.equal(taskState.finishTaskNum, 0);
+    assert.deepEqual(await cancel('done2'), { code: 1 });
+    assert.equal(taskState.finishTaskNum, 0);
+
+    // a task whose row belongs to someone else only leaves the lists
+    waitingTasks[DOWN].push(probeTask({ key: 'listed-only' }));
+    assert.deepEqual(await cancel('listed-only'), { code: 1 });
+    assert.deepEqual(waitingTasks[DOWN].filter((r) => r.key === 'listed-only'), []);
+  });
+
+  it('removes only the download\'s own file on a forced cancel', async () => {
+    const folder = path.join(fx.dir, 'downloads');
+    mkdirSync(path.join(folder, 'sub'), { recursive: true });
+    const files = ['report.pdf', 'report (1).pdf', 'neighbour.txt', 'sub/inner.txt'];
+    for (const file of files) writeFileSync(path.join(folder, file), 'x');
+    writeFileSync(path.join(fx.dir, 'outside.txt'), 'x');
+    const cases: [string, string, boolean][] = [
+      ['settled', 'report (1).pdf', true],
+      ['up', 'neighbour.txt', false],
+      ['escape', '../outside.txt', false],
+      ['nested', 'sub/inner.txt', false],
+      ['folder', 'sub', false],
+    ];
+    for (const [key, name] of cases) {
+      await stopped(probeTask({ key, name, path: folder, type: key === 'up' ? UP : DOWN }));
+    }
+    for (const [key, name, removed] of cases) {
+      const type = key === 'up' ? UP : DOWN;
+      assert.deepEqual(await cancel(key, true, type), { code: 1 });
+      const target = path.resolve(folder, name);
+      assert.equal(existsSync(target), !removed, `${name} ${removed ? 'is removed' : 'stays'}`);
+      assert.equal(await findTask('key', key), undefined);
+    }
+    assert.ok(existsSync(path.join(folder, 'report.pdf')), 'the name the task did not settle on stays');
+    assert.ok(existsSync(path.join(fx.dir, 'outside.txt')));
+  });
+});
+
+describe('resume', () => {
+  it('queues a stopped task at the tail without starting it', async () => {
+    await insertTask(probeTask({ key: 'queued' }));
+    await stopped(probeTask({ key: 'failed', detail: 'x' }), StatusType.error);
+    await updateTaskStatus((await findTask('key', 'failed'))!.id!, StatusType.error);
+    assert.equal(await retryTask('failed'), true);
+    assert.deepEqual(keysOf(waitingTasks[DOWN]), ['queued', 'failed']);
+    assert.equal(waitingTasks[DOWN][1].status, StatusType.waiting);
+    assert.equal((await findTask('key', 'failed'))?.status, StatusType.waiting);
+    assert.deepEqual(stoppedTasks[DOWN], []);
+    assert.deepEqual(running(DOWN), []);
+  });
+
+  it('never queues a task twice', async () => {
+    await startRunning(probeTask({ key: 'live' }, { pause: 'ignore' }));
+    await insertTask(probeTask({ key: 'waiting' }));
+    await insertTask(probeTask({ key: 'done', status: StatusType.finish }));
+    waitingTasks[DOWN].pop(); // a finished row is in no list
+    for (const key of ['live', 'waiting', 'done', 'no-such-task']) {
+      assert.equal(await retryTask(key), false, key);
+    }
+    assert.deepEqual(keysOf(waitingTasks[DOWN]), ['waiting']);
+
+    // a running record that no worker holds any more may come back
+    const orphan = probeTask({ key: 'orphan' });
+    await insertTask(orphan);
+    taskState.currentTask.push(waitingTasks[DOWN].pop()!);
+    await saveTaskChanges({ ...taskState.currentTask.at(-1)!, status: StatusType.transfering });
+    assert.equal(await retryTask('orphan'), true);
+    assert.ok(!taskState.currentTask.some((r) => r.key === 'orphan'));
+    assert.deepEqual(keysOf(waitingTasks[DOWN]), ['waiting', 'orphan']);
+  });
+});
+
+describe('task-command channels', () => {
+  it('supplies the command from the channel and refuses malformed requests', async () => {
+    const handlers = new Map<string, (arg: unknown) => unknown>();
+    registerTaskControlIpc({ handle: (channel, fn) => handlers.set(channel, fn) });
+    assert.deepEqual([...handlers.keys()], ['file:pauseTask', 'file:cancelTask', 'file:resumeTask']);
+    await insertTask(probeTask({ key: 'p' }));
+    await insertTask(probeTask({ key: 'c' }));
+    assert.deepEqual(await handlers.get('file:pauseTask')!({ key: 'p', type: DOWN, eventType: 'cancel' }), { code: 1 });
+    assert.deepEqual(keysOf(stoppedTasks[DOWN]), ['p']);
+    assert.equal(await handlers.get('file:resumeTask')!('p'), true);
+    assert.deepEqual(await handlers.get('file:cancelTask')!({ key: 'c', type: DOWN, force: false }), { code: 1 });
+    assert.equal(await findTask('key', 'c'), undefined);
+    assert.equal(await handlers.get('file:resumeTask')!({ key: 'p' }), false, 'already waiting');
+    for (const bad of [undefined, null, 'p', { type: DOWN }, { key: 5 }]) {
+      assert.deepEqual(await handlers.get('file:pauseTask')!(bad), { code: -1, msg: '无效的任务命令' });
+    }
+    assert.equal(await handlers.get('file:resumeTask')!(undefined), false);
+  });
+});

@@ -1,0 +1,303 @@
+// The SQLite task store: every transfer task and upload batch of every user of the machine,
+// each row tagged with its owner. Opened once and kept open for the life of the process.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { appPath } from '../platform/paths.js';
+import { settingsStore } from '../platform/stores.js';
+import { StatusType, type TaskGroupRecord, type TaskRecord } from '../workerDataType/index.js';
+import { directionOf, stoppedTasks, taskState, waitingTasks } from './queues.js';
+
+type Row = Record<string, unknown>;
+
+/** Column name, declared type, constraint and default, exactly as the tables are created. */
+const TASK_COLUMNS = [
+  ['id', 'integer', 'NOT NULL PRIMARY KEY AUTOINCREMENT'],
+  ['key', 'text', 'NOT NULL DEFAULT 0'],
+  ['storeId', 'INTEGER', 'DEFAULT -1'],
+  ['folderId', 'INTEGER', 'DEFAULT 0'],
+  ['folderName', 'TEXT', "NOT NULL DEFAULT ''"],
+  ['resourceId', 'INTEGER', 'DEFAULT -1'],
+  ['md5', 'TEXT', "NOT NULL DEFAULT ''"],
+  ['name', 'text', "NOT NULL DEFAULT ''"],
+  ['size', 'integer', 'NOT NULL DEFAULT 0'],
+  ['type', 'TINYINT', 'NOT NULL DEFAULT 1'],
+  ['path', 'TEXT', "NOT NULL DEFAULT ''"],
+  ['finishSize', 'NUMBER', 'NOT NULL DEFAULT 0'],
+  ['thumb', 'TEXT', "DEFAULT ''"],
+  ['groupId', 'INTEGER', 'DEFAULT -1'],
+  ['status', 'TINYINT', 'DEFAULT 0'],
+  ['progress', 'real', 'DEFAULT 0'],
+  ['fileKey', 'TEXT', "NOT NULL DEFAULT ''"],
+  ['detail', 'TEXT', "DEFAULT ''"],
+  ['createTime', 'integer', 'NOT NULL'],
+  ['userId', 'integer', 'NOT NULL DEFAULT 0'],
+] as const;
+
+const GROUP_COLUMNS = [
+  ['id', 'INTEGER', 'NOT NULL PRIMARY KEY AUTOINCREMENT'],
+  ['groupId', 'INTEGER', "NOT NULL DEFAULT ''"],
+  ['classes', 'TEXT', "NOT NULL DEFAULT ''"],
+  ['labels', 'TEXT', "NOT NULL DEFAULT ''"],
+  ['commitMsg', 'TEXT', "NOT NULL DEFAULT ''"],
+  ['validity', 'TEXT', "NOT NULL DEFAULT ''"],
+  ['itemNum', 'INTEGER', 'NOT NULL DEFAULT 0'],
+  ['status', 'integer', 'NOT NULL DEFAULT 0'],
+  ['userId', 'integer', 'NOT NULL DEFAULT 0'],
+] as const;
+
+const TABLES = { task: TASK_COLUMNS, task_group: GROUP_COLUMNS } as const;
+type TableName = keyof typeof TABLES;
+
+/** Columns an insert may name; id and createTime come from the store. */
+const TASK_INSERT_COLUMNS: ReadonlySet<string> = new Set(
+  TASK_COLUMNS.map(([name]) => name).filter((name) => name !== 'id' && name !== 'createTime'),
+);
+
+/** The only columns that change after insertion. */
+export const PERSISTED_COLUMNS: readonly string[] = [
+  'name', 'md5', 'path', 'size', 'finishSize', 'thumb', 'groupId', 'status', 'progress', 'fileKey', 'resourceId', 'detail',
+];
+const PERSISTED = new Set(PERSISTED_COLUMNS);
+
+const UNFINISHED = [StatusType.pending, StatusType.waiting, StatusType.transfering, StatusType.processing];
+const STOPPED = [StatusType.paused, StatusType.error];
+
+let taskDb: Database.Database | undefined;
+
+function createTableSql(table: TableName): string {
+  const columns = TABLES[table].map(([name, type, constraint]) => `  "${name}" ${type} ${constraint}`).join(',\n');
+  return `DROP TABLE IF EXISTS "${table}";\nCREATE TABLE "${table}" (\n${columns}\n);\n`;
+}
+
+function db(): Database.Database {
+  if (!taskDb) throw new Error('task store is not open');
+  return taskDb;
+}
+
+export function isTaskStoreOpen(): boolean {
+  return taskDb !== undefined;
+}
+
+/** The `userId` of the stored `userInfo`, or -1 when there is none (absent, 0 or empty). */
+export function currentUserId(): number | string {
+  const info = settingsStore.getter('userInfo');
+  const id = info && typeof info === 'object' ? (info as Row).userId : undefined;
+  if (id === undefined || id === null || id === 0 || id === '' || id === '0') return -1;
+  if (typeof id === 'string' && /^-?\d+$/.test(id)) return Number(id);
+  if (typeof id === 'number' || typeof id === 'string') return id;
+  return -1;
+}
+
+/** Values as SQLite takes them: flags as 0/1, records and lists as JSON text. */
+function bindValue(value: unknown): string | number | bigint | Buffer | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint') return value;
+  if (Buffer.isBuffer(value)) return value;
+  return JSON.stringify(value);
+}
+
+/** Opens `database.db` in user-data; the returned handle stays open. */
+export function openTaskDatabase(file = appPath('database.db', 'userData')): Database.Database {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const handle = new Database(file);
+  try {
+    handle.exec('VACUUM');
+    const { count } = handle.prepare(
+      "SELECT count(*) AS count FROM sqlite_master WHERE type = 'table' AND name IN ('task', 'task_group')",
+    ).get() as { count: number };
+    console.log('数据库数量', count);
+    // A file that holds only one of the two tables gets the other one, without touching the first.
+    const missing = (Object.keys(TABLES) as TableName[]).filter((table) => !tableExists(handle, table));
+    if (missing.length > 0) {
+      handle.exec(missing.map(createTableSql).join(''));
+      console.log('初始化数据库成功', missing.join(','));
+    }
+    taskDb = handle;
+    migrateUserIdColumns();
+    return handle;
+  } catch (error) {
+    taskDb = undefined;
+    handle.close();
+    throw error;
+  }
+}
+
+function tableExists(handle: Database.Database, table: string): boolean {
+  return handle.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
+}
+
+/** Tables from earlier versions gain the `userId` column. */
+export function migrateUserIdColumns(): void {
+  const handle = db();
+  for (const table of Object.keys(TABLES) as TableName[]) {
+    const { count } = handle.prepare(
+      "SELECT count(*) AS count FROM sqlite_master WHERE type = 'table' AND name = ? AND sql LIKE '%userId%'",
+    ).get(table) as { count: number };
+    if (count === 0) handle.exec(`ALTER TABLE "${table}" ADD COLUMN "userId" integer NOT NULL DEFAULT 0`);
+  }
+}
+
+/**
+ * Opens the store, then fills the lists with the current user's tasks and counts the finished
+ * ones. A failure is logged, never thrown: the rest of start-up goes on without the store.
+ */
+export async function initTaskStore(file?: string): Promise<boolean> {
+  try {
+    openTaskDatabase(file);
+  } catch (error) {
+    console.error('打开任务数据库失败', error);
+    return false;
+  }
+  await loadUnfinishedTasks();
+  console.log('初始化BUFFER成功');
+  try {
+    await countFinishedTasks();
+  } catch (error) {
+    console.error('统计已完成任务失败', error);
+  }
+  return true;
+}
+
+export function closeTaskStore(): void {
+  taskDb?.close();
+  taskDb = undefined;
+}
+
+export async function selectUnfinishedTasks(): Promise<TaskRecord[]> {
+  const marks = UNFINISHED.map(() => '?').join(',');
+  return db().prepare(`SELECT * FROM "task" WHERE "status" IN (${marks}) AND "userId" = ? ORDER BY "status" ASC, "id" ASC`)
+    .all(...UNFINISHED, currentUserId()) as TaskRecord[];
+}
+
+export async function selectStoppedTasks(): Promise<TaskRecord[]> {
+  const marks = STOPPED.map(() => '?').join(',');
+  return db().prepare(`SELECT * FROM "task" WHERE "status" IN (${marks}) AND "userId" = ? ORDER BY "id" ASC`)
+    .all(...STOPPED, currentUserId()) as TaskRecord[];
+}
+
+/** Fills the waiting lists with the unfinished tasks and the stopped lists with the paused and failed ones. */
+export async function loadUnfinishedTasks(): Promise<void> {
+  if (!taskDb) return;
+  try {
+    for (const row of await selectUnfinishedTasks()) waitingTasks[directionOf(row.type)].push(row);
+    for (const row of await selectStoppedTasks()) stoppedTasks[directionOf(row.type)].push(row);
+  } catch (error) {
+    console.error('获取缓存任务失败', error);
+  }
+}
+
+export async function countFinished(): Promise<number> {
+  const row = db().prepare('SELECT count("id") AS count FROM "task" WHERE "status" = ? AND "userId" = ?')
+    .get(StatusType.finish, currentUserId()) as { count: number };
+  return row.count;
+}
+
+/** Sets the finished count from the store, 0 included. */
+export async function countFinishedTasks(): Promise<void> {
+  taskState.finishTaskNum = await countFinished();
+}
+
+export async function findTask(field: 'key' | 'resourceId', value: unknown): Promise<TaskRecord | undefined> {
+  if (field !== 'key' && field !== 'resourceId') throw new Error(`findTask: unknown field ${String(field)}`);
+  return db().prepare(`SELECT * FROM "task" WHERE "${field}" = ? AND "userId" = ?`)
+    .get(bindValue(value), currentUserId()) as TaskRecord | undefined;
+}
+
+/**
+ * Inserts a task for the current user and appends it to the tail of its waiting list.
+ * Only the table's own columns are written; other fields of the record are ignored.
+ */
+export async function insertTask(record: Partial<TaskRecord>): Promise<{ id: number; changes: number }> {
+  const queued: Row = { ...(record as Row), userId: currentUserId() };
+  delete queued.createTime;
+  const columns = Object.keys(queued).filter((name) => TASK_INSERT_COLUMNS.has(name) && queued[name] !== undefined && queued[name] !== null);
+  const names = [...columns, 'createTime'].map((name) => `"${name}"`).join(', ');
+  const marks = [...columns, 'createTime'].map(() => '?').join(', ');
+  const result = db().prepare(`INSERT INTO "task" (${names}) VALUES (${marks})`)
+    .run(...columns.map((name) => bindValue(queued[name])), Date.now());
+  const id = Number(result.lastInsertRowid);
+  queued.id = id;
+  waitingTasks[directionOf(queued.type)].push(queued as unknown as TaskRecord);
+  return { id, changes: result.changes };
+}
+
+/**
+ * Writes what changed in a running task. The record replaces the held copy in the running list;
+ * a task that is not running writes nothing.
+ */
+export async function saveTaskChanges(record: TaskRecord): Promise<void> {
+  const list = taskState.currentTask;
+  const index = list.findIndex((held) => held.key === record.key);
+  if (index < 0) return;
+  const held = list[index] as unknown as Row;
+  const next = record as unknown as Row;
+  const changed = Object.keys(next).filter((name) => next[name] !== held[name]);
+  list[index] = record;
+  const columns = changed.filter((name) => PERSISTED.has(name) && next[name] !== undefined && next[name] !== null);
+  if (columns.length === 0) return;
+  const sets = columns.map((name) => `"${name}" = ?`).join(', ');
+  db().prepare(`UPDATE "task" SET ${sets} WHERE "id" = ? AND "userId" = ?`)
+    .run(...columns.map((name) => bindValue(next[name])), bindValue(record.id), currentUserId());
+}
+
+/** Sets a task's status by row id, for the current user. */
+export async function updateTaskStatus(id: number, status: StatusType): Promise<void> {
+  db().prepare('UPDATE "task" SET "status" = ? WHERE "id" = ? AND "userId" = ?').run(status, id, currentUserId());
+}
+
+/** The current user's finished tasks, highest id first. */
+export async function listFinishedTasks(pageIndex: number, pageSize: number): Promise<TaskRecord[]> {
+  return db().prepare('SELECT * FROM "task" WHERE "status" = ? AND "userId" = ? ORDER BY "id" DESC LIMIT ? OFFSET ?')
+    .all(StatusType.finish, currentUserId(), pageSize, pageSize * pageIndex) as TaskRecord[];
+}
+
+/** Deletes the current user's rows with this key; other users' rows stay. */
+export async function deleteTasksByKey(key: string): Promise<void> {
+  db().prepare('DELETE FROM "task" WHERE "key" = ? AND "userId" = ?').run(bindValue(key), currentUserId());
+}
+
+export interface TaskGroupRequest {
+  groupId: string;
+  classes?: unknown[];
+  labels?: unknown[];
+  commitMsg?: string;
+  validity?: unknown;
+  /** the batch's number of files; taken from `fileList` when absent */
+  itemNum?: number;
+  fileList?: unknown[];
+}
+
+function joinIds(value: unknown, name: string): string {
+  if (value === undefined || value === null) return '';
+  if (!Array.isArray(value)) throw new TypeError(`${name} must be a list`);
+  return value.join(',');
+}
+
+/** Stores one upload batch for the current user. */
+export async function insertTaskGroup(request: TaskGroupRequest): Promise<{ id: number }> {
+  const itemNum = request.itemNum ?? (Array.isArray(request.fileList) ? request.fileList.length : 0);
+  const result = db().prepare(
+    'INSERT INTO "task_group" ("groupId", "classes", "labels", "commitMsg", "validity", "itemNum", "userId") VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(
+    String(request.groupId),
+    joinIds(request.classes, 'classes'),
+    joinIds(request.labels, 'labels'),
+    String(request.commitMsg ?? ''),
+    request.validity ? '1' : '',
+    itemNum,
+    currentUserId(),
+  );
+  return { id: Number(result.lastInsertRowid) };
+}
+
+/** Every upload batch of the current user. */
+export async function getUserGroups(): Promise<TaskGroupRecord[]> {
+  return db().prepare('SELECT * FROM main."task_group" WHERE "userId" = ?').all(currentUserId()) as TaskGroupRecord[];
+}
+
+/** The raw handle, for the group operations that live beside the upload commit. */
+export function taskDatabase(): Database.Database {
+  return db();
+}
