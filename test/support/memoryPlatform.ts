@@ -85,6 +85,7 @@ export class MemoryPage implements Page {
       return;
     }
     this.sent.push({ channel, args });
+    this.platform.pushLog.push({ pageId: this.id, channel, message: args[0] });
   }
   async executeJavaScript(code: string): Promise<unknown> { return code; }
   openDevTools(options?: unknown): void { this.devTools.push(options); }
@@ -298,6 +299,8 @@ export class MemoryPlatform implements Platform {
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
   readonly pages = new Map<number, MemoryPage>();
+  /** Every push to every page, in order. */
+  readonly pushLog: { pageId: number; channel: string; message: unknown }[] = [];
   responder: DialogResponder = {};
   workArea: Rectangle = { x: 0, y: 0, width: 1920, height: 1040 };
   /** Decides how a page load ends; resolves at once unless a test says otherwise. */

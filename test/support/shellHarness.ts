@@ -1,9 +1,10 @@
 // A main window on the memory platform, with its shell pages in a scratch directory.
 import './appData.js';
+import './quietConsole.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '../../src/platform/ports.js';
-import { setShellLocations } from '../../src/shell/config.js';
+import { setShellLocations, type ShellLocations } from '../../src/shell/config.js';
 import { MAIN_WINDOW_OPTIONS, MainWindow } from '../../src/shell/mainWindow.js';
 import { TabManager, type TaskBroadcast } from '../../src/shell/tabs.js';
 import { MemoryPlatform, type MemoryPage, type MemoryWindow } from './memoryPlatform.js';
@@ -12,14 +13,14 @@ import { tempDir } from './tmp.js';
 let pagesDir: string | undefined;
 
 /** Points the shell at scratch pages and the built bridge (npm test builds it first). */
-export function useScratchPages(): string {
+export function useScratchPages(changes: Partial<ShellLocations> = {}): string {
   if (!pagesDir) {
     pagesDir = tempDir('pages-').dir;
     mkdirSync(pagesDir, { recursive: true });
     writeFileSync(path.join(pagesDir, 'index.html'), '<!doctype html><title>shell</title>');
     writeFileSync(path.join(pagesDir, 'splash.html'), '<!doctype html><title>splash</title>');
   }
-  setShellLocations({ pagesDir, devServer: false, bridgeScript: path.resolve('dist/bridge.js') });
+  setShellLocations({ pagesDir, devServer: false, bridgeScript: path.resolve('dist/bridge.js'), ...changes });
   return pagesDir;
 }
 
@@ -43,8 +44,8 @@ export interface Harness {
   tabPage(id: number): MemoryPage;
 }
 
-export function mainWindowHarness(platform = new MemoryPlatform()): Harness {
-  useScratchPages();
+export function mainWindowHarness(platform = new MemoryPlatform(), locations: Partial<ShellLocations> = {}): Harness {
+  useScratchPages(locations);
   TabManager.instance = undefined;
   const broadcast = new RecordingBroadcast();
   const main = new MainWindow(platform, MAIN_WINDOW_OPTIONS, { broadcast });
