@@ -86,6 +86,8 @@ export class MemoryPage implements Page {
     }
     this.sent.push({ channel, args });
     this.platform.pushLog.push({ pageId: this.id, channel, message: args[0] });
+    const key = (args[0] as { key?: unknown } | undefined)?.key;
+    this.platform.journal.events.push(`page ${this.id} push ${channel}${typeof key === 'string' ? ` ${key}` : ''}`);
   }
   async executeJavaScript(code: string): Promise<unknown> { return code; }
   openDevTools(options?: unknown): void { this.devTools.push(options); }
