@@ -45,7 +45,8 @@ export function buildBridgeApi(host: BridgeWorld, globals: BridgeGlobals) {
 
   return {
     appinfo: {
-      getAppInfo: async () => ({ screens: 1 }),
+      // answered here, plain, so pages may use it with or without await
+      getAppInfo: () => ({ screens: 1 }),
     },
     navigate: {
       onStateChange: listen(NAVIGATE_CHANNEL),

@@ -11,7 +11,7 @@ import { QuickDesignContainer, TabContainer, UpdateModalContainer } from './cont
 import { errorText, KEYED_PUSH_CHANNEL, KEYED_REQUEST_CHANNEL, sendKeyed, type KeyedMessage } from './pageMessages.js';
 import { postMessageEvent, postMessageEvents, runNamedRequest } from './requests.js';
 import { guardIpc } from './senderPolicy.js';
-import { isLoggedIn, TAB_BAR_HEIGHT, TabManager, type TaskBroadcast } from './tabs.js';
+import { isLoggedIn, TAB_BAR_HEIGHT, TabManager, toTabInfo, type TaskBroadcast } from './tabs.js';
 import { WindowBase } from './windowBase.js';
 
 export const MAIN_WINDOW_OPTIONS: WindowOptions = {
@@ -202,7 +202,7 @@ export class MainWindow extends WindowBase {
     this.ipc.handle('tab:remove', (_sender, id) => tabs.removeTab(id));
     this.ipc.handle('tab:getCurrent', () => {
       const current = tabs.getCurrentTab();
-      return current ? { id: current.id, url: current.url, icon: current.icon, title: current.title } : undefined;
+      return current ? toTabInfo(current) : undefined;
     });
   }
 

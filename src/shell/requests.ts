@@ -4,6 +4,15 @@ import { shellLocations } from './config.js';
 
 type Data = Record<string, unknown>;
 
+// A client error carries the request's config, Cookie and Authorization included: only its text goes on.
+async function plainFailure<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new Error(`请求失败: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 function plainData(data: unknown): Data {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Data) : {};
 }
@@ -22,14 +31,14 @@ export async function runNamedRequest(payload: unknown): Promise<unknown> {
   if (typeof name !== 'string' || !Object.hasOwn(namedRequests, name)) {
     throw new Error(`没有这个请求: ${String(name)}`);
   }
-  return namedRequests[name](data);
+  return plainFailure(() => namedRequests[name](data));
 }
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' };
 
 async function postToCollector(path: string, payload: unknown): Promise<unknown> {
-  const answer = await request.post(`${shellLocations().collectorOrigin}${path}`, payload, { headers: JSON_HEADERS });
-  return answer.data;
+  return plainFailure(async () =>
+    (await request.post(`${shellLocations().collectorOrigin}${path}`, payload, { headers: JSON_HEADERS })).data);
 }
 
 export function postMessageEvent(payload: unknown): Promise<unknown> {

@@ -117,7 +117,7 @@ describe('channels', () => {
 
   it('getAppInfo answers {screens: 1} without a message', async () => {
     const { api, calls } = loadBridge();
-    assert.deepEqual(plain(await api.appinfo.getAppInfo()), { screens: 1 });
+    assert.deepEqual(plain(api.appinfo.getAppInfo()), { screens: 1 });
     assert.deepEqual(calls, []);
   });
 

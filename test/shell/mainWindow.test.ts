@@ -265,7 +265,13 @@ describe('named requests and the collector', () => {
     for (const name of ['nope', 'constructor', '__proto__', undefined]) {
       await assert.rejects(h.invoke('request', { url: name }), /没有这个请求/);
     }
-    await assert.rejects(h.invoke('request', { url: 'getTeamInfo' }), /404/);
+    cookie.set('zyl_login=secret');
+    await assert.rejects(h.invoke('request', { url: 'getTeamInfo' }), (error: Error & { config?: unknown }) => {
+      assert.match(error.message, /404/);
+      assert.equal(error.config, undefined, 'no request config, so no Cookie header, travels with the failure');
+      return true;
+    });
+    cookie.set('');
   });
 
   it('posts events as JSON to the collector without credentials', async () => {

@@ -119,6 +119,26 @@ describe('login-only tabs', () => {
   }
 });
 
+describe('page events of tabs', () => {
+  it('opening a tab takes the start-design panel out; a page-ready runs the update check only while one tab is open', async () => {
+    const h = mainWindowHarness();
+    let checks = 0;
+    h.main.checkUpdate = () => { checks += 1; };
+    await h.invoke('quickDesign:show', { left: 100, right: 140 });
+    const a = await h.invoke('tab:create', '/a');
+    assert.ok(!childPages(h).includes(h.panel.id));
+    await settle();
+    assert.equal(checks, 1);
+    const b = await h.invoke('tab:create', '/b');
+    await settle();
+    h.tabPage(a.id).emit('dom-ready');
+    assert.equal(checks, 1);
+    await h.invoke('tab:remove', b.id);
+    h.tabPage(a.id).emit('dom-ready');
+    assert.equal(checks, 2);
+  });
+});
+
 describe('switching and removing', () => {
   async function threeTabs() {
     const h = mainWindowHarness();
