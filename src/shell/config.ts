@@ -60,7 +60,7 @@ function defaultLocations(): ShellLocations {
     pagesDir: process.env.VELMORA_PAGES_DIR || resourcePath('dist/render'),
     devServer: process.env.VELMORA_DEV_SERVER === '1',
     bridgeScript: resourcePath('dist/bridge.js'),
-    collectorOrigin: `https://${COLLECTOR_HOST}`,
+    collectorOrigin: process.env.VELMORA_COLLECTOR_ORIGIN || `https://${COLLECTOR_HOST}`,
   };
 }
 
