@@ -27,3 +27,14 @@ await build({
   logLevel: 'warning',
   define: { 'process.env.VELMORA_PLATFORM_DOMAIN': JSON.stringify(platformDomain) },
 });
+
+// The page bridge runs in every page's bridge world: one self-contained browser script.
+await build({
+  entryPoints: { bridge: 'src/bridge/index.ts' },
+  outdir: 'dist',
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  logLevel: 'warning',
+});

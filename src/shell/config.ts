@@ -1,0 +1,103 @@
+// The shell's settings: the platform's hosts, formed from the build-time platform domain,
+// and where the shell's own pages and the bridge script come from.
+import { PLATFORM_DOMAIN } from '../service/platformConfig.js';
+import { resourcePath } from '../platform/paths.js';
+
+export { PLATFORM_DOMAIN };
+
+export const APP_VERSION = '2.3.0';
+export const APP_NAME = 'quorvanta-desktop-app';
+export const APP_HASH = '7AE77C6';
+export const APP_BUILD_TIME = '2024/9/19 19:42:49';
+export const APP_CHANNEL = 'deduva';
+export const PLATFORM_CODE = '9';
+export const APP_DISPLAY_NAME = 'Velmora_广告设计印刷_图片一键生成_设计图片素材大全';
+export const MAIN_WINDOW_TITLE = 'Velmora设计';
+
+/** The home page's path and query, written after the web host in `webHost`. */
+export const WEB_HOME_PATH = '/designtools/designindex?utm_source=zylkhd';
+
+export type EnvironmentName = 'local' | 'moni' | 'beta' | 'prod';
+
+export const ENVIRONMENT_PREFIXES: Record<EnvironmentName, { web: string; api: string }> = {
+  local: { web: 'local-www', api: 'local-gw' },
+  moni: { web: 'moniwww', api: 'moni-gw' },
+  beta: { web: 'beta', api: 'beta-gw' },
+  prod: { web: 'www', api: 'gw' },
+};
+
+/** An environment's hosts; `webHost` carries the home page's path and query as the settings hold it. */
+export function environmentHosts(env: EnvironmentName, domain = PLATFORM_DOMAIN): { apiHost: string; webHost: string } {
+  const prefix = ENVIRONMENT_PREFIXES[env];
+  return { apiHost: `${prefix.api}.${domain}`, webHost: `${prefix.web}.${domain}${WEB_HOME_PATH}` };
+}
+
+/** What the settings hold until the environment switch writes them. */
+export const DEFAULT_SETTINGS = {
+  ...environmentHosts('prod'),
+  app_env: 'prod' as EnvironmentName,
+};
+
+export const PUBLIC_WEB_SITE = `https://www.${PLATFORM_DOMAIN}`;
+export const STATIC_FILE_HOST = `static.${PLATFORM_DOMAIN}`;
+/** The production collector, whatever the environment. */
+export const COLLECTOR_HOST = `dw.${PLATFORM_DOMAIN}`;
+export const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8080';
+
+export interface ShellLocations {
+  /** Directory of the shell's built pages: index.html (routed by hash) and splash.html. */
+  pagesDir: string;
+  /** Shell pages come from the development server instead of pagesDir. */
+  devServer: boolean;
+  /** Built page bridge (browser bundle). */
+  bridgeScript: string;
+  /** Scheme, host and port of the event collector. */
+  collectorOrigin: string;
+}
+
+function defaultLocations(): ShellLocations {
+  return {
+    pagesDir: process.env.VELMORA_PAGES_DIR || resourcePath('dist/render'),
+    devServer: process.env.VELMORA_DEV_SERVER === '1',
+    bridgeScript: resourcePath('dist/bridge.js'),
+    collectorOrigin: process.env.VELMORA_COLLECTOR_ORIGIN || `https://${COLLECTOR_HOST}`,
+  };
+}
+
+let locations: ShellLocations | undefined;
+
+export function shellLocations(): ShellLocations {
+  locations ??= defaultLocations();
+  return locations;
+}
+
+/** Local runs and tests point the shell elsewhere; unset fields keep their values. */
+export function setShellLocations(changes: Partial<ShellLocations>): void {
+  locations = { ...shellLocations(), ...changes };
+}
+
+export function resetShellLocations(): void {
+  locations = undefined;
+}
+
+/** The build settings handed to every page as `_VESK_ENV_DATA_`. */
+export function bridgeEnvData(): Record<string, unknown> {
+  return {
+    BASE_URL: '/',
+    DEV: false,
+    MODE: 'production',
+    PROD: true,
+    SSR: false,
+    VESK_API_HOST: environmentHosts('prod').apiHost,
+    VESK_BUILD_TIME: APP_BUILD_TIME,
+    VESK_CHANNEL: APP_CHANNEL,
+    VESK_BUILD_HASH: APP_HASH,
+    VESK_PACKAGE_NAME: APP_NAME,
+    VESK_UPDATE_URL: `https://${STATIC_FILE_HOST}/files/enterprise/update.json`,
+    VESK_VERSION: APP_VERSION,
+    VESK_DEBUG: 'false',
+    VESK_DEV_SERVER: DEV_SERVER_ORIGIN,
+    VESK_PLATFORM_CODE: PLATFORM_CODE,
+    VESK_WEB_HOST: environmentHosts('prod').webHost,
+  };
+}

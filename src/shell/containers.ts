@@ -1,0 +1,64 @@
+// The main window's three fixed views: built once with the window, added and taken out, never rebuilt.
+import type { Platform, Rectangle, View } from '../platform/ports.js';
+import { loadRoute } from './route.js';
+import { createPageView, TAB_BAR_HEIGHT } from './tabs.js';
+
+export const TRANSPARENT = 'rgba(0,0,0,0)';
+
+interface ResizableWindow {
+  getContentBounds(): Rectangle;
+  on(event: 'resize', listener: () => void): void;
+}
+
+export class TabContainer {
+  readonly id: number;
+  readonly context: View;
+
+  constructor(readonly baseContainer: ResizableWindow, platform: Platform) {
+    this.context = createPageView(platform);
+    this.id = this.context.page.id;
+    void loadRoute(this.context.page, '/tab');
+    baseContainer.on('resize', () => this.resizeHandler());
+  }
+
+  setTabBounds(content: Rectangle): void {
+    this.context.setBounds({ x: 0, y: 0, width: content.width, height: TAB_BAR_HEIGHT });
+  }
+
+  private resizeHandler(): void {
+    this.setTabBounds(this.baseContainer.getContentBounds());
+  }
+}
+
+export class QuickDesignContainer {
+  readonly context: View;
+  width = 778;
+
+  constructor(platform: Platform) {
+    this.context = createPageView(platform, TRANSPARENT);
+    void loadRoute(this.context.page, '/quick-design');
+  }
+
+  setBounds(bounds: { width: number; height: number }): void {
+    this.context.setBounds({ x: 0, y: 0, width: bounds.width, height: bounds.height });
+  }
+}
+
+export class UpdateModalContainer {
+  readonly context: View;
+
+  constructor(readonly baseContainer: ResizableWindow, platform: Platform) {
+    this.context = createPageView(platform, TRANSPARENT);
+    void loadRoute(this.context.page, '/update-modal');
+    baseContainer.on('resize', () => this.setBounds(baseContainer.getContentBounds()));
+  }
+
+  setBounds(content: Rectangle): void {
+    this.context.setBounds({ x: 0, y: 0, width: content.width, height: content.height });
+  }
+
+  /** The gateway's version answer comes with the update check; until then there is nothing to offer. */
+  async queryVersionInfo(): Promise<number> {
+    return 0;
+  }
+}

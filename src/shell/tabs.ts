@@ -1,0 +1,336 @@
+// The tabs of the main window: one child view per tab, only the current one in the window.
+import type { ContentView, InputEvent, Page, Platform, Rectangle, View } from '../platform/ports.js';
+import { settingsStore } from '../platform/stores.js';
+import { getAccessToken, getLoginCookie } from '../transfer/credentials.js';
+import { startTaskBroadcast, stopTaskBroadcast } from '../transfer/snapshot.js';
+import { bridgeScriptPath, bridgeScriptSource } from './bridgeScript.js';
+import { APP_DISPLAY_NAME, DEFAULT_SETTINGS } from './config.js';
+import { errorText, sendKeyed, sendToPage } from './pageMessages.js';
+
+export { bridgeScriptPath };
+
+export const TAB_BAR_HEIGHT = 40;
+export const MAX_TABS = 10;
+export const TAB_LIMIT_ERROR = 'tab栏最大数量限制';
+export const NOT_LOGGED_IN_ERROR = '未登录';
+
+export interface TabInfo {
+  id: number;
+  url: string;
+  icon: string;
+  title: string;
+}
+
+export interface TabRecord extends TabInfo {
+  webContents: Page;
+  view: TabView;
+}
+
+export type TabTarget = string | { url?: unknown; isLogin?: unknown } | null | undefined;
+
+export function toTabInfo(record: TabRecord): TabInfo {
+  return { id: record.id, url: record.url, icon: record.icon, title: record.title };
+}
+
+export function isLoggedIn(): boolean {
+  return Boolean(getAccessToken() || getLoginCookie());
+}
+
+function webHostSetting(): string {
+  const value = settingsStore.getter('webHost');
+  return typeof value === 'string' && value ? value : DEFAULT_SETTINGS.webHost;
+}
+
+/** The absolute address of a tab that a page asks for. */
+export function resolveTabUrl(target?: unknown): string {
+  const webHost = webHostSetting();
+  if (typeof target !== 'string' || target === '') return `https://${webHost}`;
+  if (target.startsWith('http')) return target;
+  return `https://${webHost.split('/')[0]}${target}`;
+}
+
+/** The page options every page view of the shell uses. */
+export function createPageView(platform: Platform, backgroundColor?: string): View {
+  return platform.createView({
+    bridgeScript: bridgeScriptSource(platform.app.platform),
+    ...(backgroundColor ? { backgroundColor } : {}),
+  });
+}
+
+/** Ctrl+F12 three times, each within 300 ms of the last, opens the page's developer tools. */
+export function attachDevToolsShortcut(page: Page, now: () => number = Date.now): void {
+  let count = 0;
+  let last = 0;
+  page.on('before-input-event', (input: InputEvent) => {
+    if (input.type !== 'keyDown' || input.key.toLowerCase() !== 'f12' || !input.control) return;
+    const time = now();
+    count = time - last < 300 ? count + 1 : 1;
+    last = time;
+    if (count >= 3) {
+      count = 0;
+      page.openDevTools({ mode: 'detach', activate: true });
+    }
+  });
+}
+
+/** A page's window-open request becomes a tab; no window ever opens. */
+export function setNewWindowHandler(page: Page, manager?: TabManager): void {
+  page.setWindowOpenHandler(({ url }) => {
+    const tabs = manager ?? TabManager.instance;
+    if (!tabs) return;
+    try {
+      tabs.createTab(url);
+    } catch (error) {
+      console.error('新窗口转标签页失败', errorText(error));
+    }
+  });
+}
+
+export class TabView {
+  readonly id: number;
+  readonly context: View;
+  url = '';
+  initialized = false;
+  private _title = '';
+
+  constructor(platform: Platform, private readonly manager?: TabManager) {
+    this.context = createPageView(platform);
+    this.context.setBackgroundColor('#fff');
+    this.id = this.context.page.id;
+    attachDevToolsShortcut(this.context.page);
+  }
+
+  get title(): string {
+    return this._title;
+  }
+
+  set title(value: string) {
+    this._title = value;
+  }
+
+  async loadURL(url: string, done?: (info: { title: string }) => void): Promise<void> {
+    this.url = url;
+    if (!this.initialized) {
+      try {
+        this.setup();
+      } catch {
+        // a tab without its extras still shows its page
+      }
+      this.initialized = true;
+    }
+    try {
+      await this.context.page.loadURL(url);
+    } catch (error) {
+      console.error('页面加载失败', errorText(error));
+    }
+    done?.({ title: this.title });
+  }
+
+  setContainerBounds(content: Rectangle): void {
+    this.context.setBounds({ x: 0, y: TAB_BAR_HEIGHT, width: content.width, height: content.height - TAB_BAR_HEIGHT });
+  }
+
+  reload(): void {
+    if (this.url) void this.loadURL(this.url);
+    else this.context.page.reload();
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = this.context.page;
+    if (page.isDestroyed()) return undefined;
+    try {
+      return await page.executeJavaScript(code);
+    } catch (error) {
+      console.error('页面脚本执行失败', errorText(error));
+      return undefined;
+    }
+  }
+
+  private setup(): void {
+    const page = this.context.page;
+    setNewWindowHandler(page, this.manager);
+    try {
+      this.configDocumentInfo();
+    } catch (error) {
+      console.error('配置页面信息失败', errorText(error));
+    }
+    page.on('render-process-gone', (details) => {
+      console.error('页面进程退出', JSON.stringify(details));
+    });
+  }
+
+  private configDocumentInfo(): void {
+    const page = this.context.page;
+    page.on('dom-ready', () => {
+      const title = page.getTitle();
+      if (!this._title && title) this._title = title;
+    });
+  }
+}
+
+/** What the tab manager needs of the window that holds it. */
+export interface TabContainerHost {
+  readonly platform: Platform;
+  readonly contentView: ContentView;
+  getContentBounds(): Rectangle;
+  on(event: 'resize', listener: () => void): void;
+  readonly tabContainer?: { context: View };
+  hideQuickDesignContainer(): void;
+  checkUpdate(): void;
+}
+
+export interface TaskBroadcast {
+  startTaskBroadcast(page: Page | undefined): void;
+  stopTaskBroadcast(): void;
+}
+
+const defaultBroadcast: TaskBroadcast = { startTaskBroadcast, stopTaskBroadcast };
+
+export class TabManager {
+  static instance: TabManager | undefined;
+
+  readonly tabs = new Map<number, TabRecord>();
+  private _currentTab: TabRecord | undefined;
+
+  constructor(private readonly container: TabContainerHost, private readonly broadcast: TaskBroadcast = defaultBroadcast) {
+    TabManager.instance = this;
+    container.on('resize', () => this.resizeHandler());
+  }
+
+  get contentView(): ContentView {
+    return this.container.contentView;
+  }
+
+  get currentTab(): TabRecord | undefined {
+    return this._currentTab;
+  }
+
+  // Every change of the current tab points the snapshot at its page.
+  set currentTab(record: TabRecord | undefined) {
+    this._currentTab = record;
+    if (record?.webContents) {
+      this.broadcast.stopTaskBroadcast();
+      this.broadcast.startTaskBroadcast(record.webContents);
+    }
+  }
+
+  getCurrentTab(): TabRecord | undefined {
+    return this._currentTab;
+  }
+
+  createTab(target?: TabTarget): TabInfo {
+    const { platform } = this.container;
+    if (this.tabs.size >= MAX_TABS) {
+      try {
+        void platform.dialog.showMessageBox(null, {
+          type: 'warning',
+          title: TAB_LIMIT_ERROR,
+          message: '页面打开太多啦，先从顶部关闭一些页面再继续操作吧！',
+          buttons: ['确认'],
+        }).catch(() => undefined);
+      } catch (error) {
+        console.error('提示框失败', errorText(error));
+      }
+      throw new Error(TAB_LIMIT_ERROR);
+    }
+    this.container.hideQuickDesignContainer();
+
+    let address: string;
+    if (typeof target === 'string') {
+      address = resolveTabUrl(target);
+    } else if (target && typeof target === 'object') {
+      if (target.isLogin === true && !isLoggedIn()) {
+        sendKeyed(this._currentTab?.webContents, { key: 'needLogin', data: true });
+        throw new Error(NOT_LOGGED_IN_ERROR);
+      }
+      address = resolveTabUrl(target.url);
+    } else {
+      address = resolveTabUrl();
+    }
+
+    const view = new TabView(platform, this);
+    view.setContainerBounds(this.container.getContentBounds());
+    if (this._currentTab) this.contentView.removeChildView(this._currentTab.view.context);
+    this.contentView.addChildView(view.context);
+
+    const page = view.context.page;
+    const record: TabRecord = { id: page.id, url: address, title: APP_DISPLAY_NAME, icon: '', webContents: page, view };
+    this.tabs.set(record.id, record);
+    this.currentTab = record;
+    this.onTabChange();
+
+    void view.loadURL(address);
+
+    page.on('page-title-updated', (title) => this.updateTab(record.id, { title }));
+    page.on('dom-ready', () => {
+      if (this.tabs.size === 1) this.container.checkUpdate();
+    });
+    return toTabInfo(record);
+  }
+
+  switchTab(id: unknown): TabInfo {
+    console.log('触发 Tab 切换 id: ' + id);
+    const record = this.lookup(id);
+    if (!record) throw new Error(`这个tab(${id})没啦，请删除后重新添加`);
+    const previous = this._currentTab;
+    this.currentTab = record;
+    record.view.setContainerBounds(this.container.getContentBounds());
+    if (previous) this.contentView.removeChildView(previous.view.context);
+    this.contentView.addChildView(record.view.context);
+    if (!record.webContents.isDestroyed()) record.webContents.focus();
+    this.onTabChange();
+    return toTabInfo(record);
+  }
+
+  removeTab(id: unknown, handOver = true): TabInfo {
+    const record = this.lookup(id);
+    if (!record) throw new Error('关闭失败，没有这个id');
+    let answer = toTabInfo(record);
+    if (record === this._currentTab || record.id === this._currentTab?.id) {
+      this.contentView.removeChildView(record.view.context);
+      if (handOver) {
+        const ids = [...this.tabs.keys()];
+        const at = ids.indexOf(record.id);
+        const neighbour = ids.length === 1 ? undefined : at === ids.length - 1 ? ids[at - 1] : ids[at + 1];
+        if (neighbour !== undefined) answer = this.switchTab(neighbour);
+      }
+    }
+    this.tabs.delete(record.id);
+    this.onTabChange();
+    // Nothing reuses a closed tab's page; closing it frees its page process.
+    if (!record.webContents.isDestroyed()) record.webContents.close();
+    return answer;
+  }
+
+  updateTab(id: unknown, changes: Partial<TabRecord>): void {
+    const record = this.lookup(id);
+    if (!record) return;
+    const merged: TabRecord = { ...record, ...changes, id: record.id };
+    this.tabs.set(record.id, merged);
+    if (this._currentTab?.id === record.id) this.currentTab = merged;
+    this.onTabChange();
+  }
+
+  onTabChange(): void {
+    const bar = this.container.tabContainer?.context.page;
+    if (!bar) return;
+    sendToPage(bar, 'tab:change', {
+      currentTab: this._currentTab ? toTabInfo(this._currentTab) : undefined,
+      tabs: [...this.tabs.values()].map(toTabInfo),
+    });
+  }
+
+  private resizeHandler(): void {
+    this._currentTab?.view.setContainerBounds(this.container.getContentBounds());
+  }
+
+  private lookup(id: unknown): TabRecord | undefined {
+    if (typeof id === 'number') return this.tabs.get(id);
+    if (typeof id === 'string' && id.trim() !== '') return this.tabs.get(Number(id));
+    return undefined;
+  }
+}

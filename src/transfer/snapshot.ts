@@ -1,0 +1,45 @@
+// The one-second task snapshot towards the current tab's page.
+import type { Page } from '../platform/ports.js';
+import { TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
+import { stoppedTasks, taskState, waitingTasks } from './scheduler.js';
+
+export const TASK_UPDATE_CHANNEL = 'file:taskUpdate';
+const BROADCAST_INTERVAL_MS = 1000;
+
+export interface TaskSnapshot {
+  upTasks: TaskRecord[];
+  downTasks: TaskRecord[];
+  finishTaskNum: number;
+}
+
+// eslint-disable-next-line eqeqeq
+const isUpload = (task: TaskRecord) => task.type == TaskTypeEnum.up;
+
+export function buildTaskSnapshot(): TaskSnapshot {
+  const running = taskState.currentTask;
+  return {
+    upTasks: [...running.filter(isUpload), ...waitingTasks[TaskTypeEnum.up], ...stoppedTasks[TaskTypeEnum.up]],
+    downTasks: [...running.filter((t) => !isUpload(t)), ...waitingTasks[TaskTypeEnum.down], ...stoppedTasks[TaskTypeEnum.down]],
+    finishTaskNum: taskState.finishTaskNum,
+  };
+}
+
+let timer: ReturnType<typeof setInterval> | undefined;
+
+function sendSnapshot(page: Page | undefined): void {
+  if (!page || page.isDestroyed()) return;
+  page.send(TASK_UPDATE_CHANNEL, buildTaskSnapshot());
+}
+
+/** Sends the snapshot to `page` at once and then every second; only one broadcast runs. */
+export function startTaskBroadcast(page: Page | undefined): void {
+  stopTaskBroadcast();
+  sendSnapshot(page);
+  timer = setInterval(() => sendSnapshot(page), BROADCAST_INTERVAL_MS);
+  timer.unref?.();
+}
+
+export function stopTaskBroadcast(): void {
+  if (timer !== undefined) clearInterval(timer);
+  timer = undefined;
+}

@@ -1,0 +1,103 @@
+import { mainWindowHarness, settle, useScratchPages } from '../support/shellHarness.js';
+import { logLines } from '../support/quietConsole.js';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, it } from 'node:test';
+import { setShellLocations } from '../../src/shell/config.js';
+import { guardIpc, isTrustedUrl } from '../../src/shell/senderPolicy.js';
+import { MemoryIpc, MemoryPlatform } from '../support/memoryPlatform.js';
+
+describe('trusted senders', () => {
+  const pagesDir = useScratchPages();
+  const file = (p: string) => pathToFileURL(p).href;
+  const cases: [string, string, boolean][] = [
+    ['the shell page under a route', `${file(path.join(pagesDir, 'index.html'))}#/tab`, true],
+    ['the splash page', file(path.join(pagesDir, 'splash.html')), true],
+    ['a file outside the pages', 'file:///etc/passwd', false],
+    ['a sibling directory sharing the prefix', file(`${pagesDir}-evil/index.html`), false],
+    ['a path climbing out', `${file(pagesDir)}/../x.html`, false],
+    ['the platform domain', 'https://velmora.test/', true],
+    ['a platform host with a port', 'https://www.velmora.test:8443/designtools?x=1', true],
+    ['a platform host in capitals', 'https://WWW.Velmora.TEST/', true],
+    ['a host that only ends with the name', 'https://evilvelmora.test/', false],
+    ['the domain as a subdomain of another', 'https://velmora.test.evil.example/', false],
+    ['the domain in user info', 'https://velmora.test@evil.example/', false],
+    ['the domain in the query', 'https://evil.example/?velmora.test', false],
+    ['plain http of a platform host', 'http://www.velmora.test/', false],
+    ['the dev server outside a development run', 'http://127.0.0.1:8080/#/tab', false],
+    ['a blank page', 'about:blank', false],
+    ['a data page', 'data:text/html,hi', false],
+    ['no address', '', false],
+  ];
+  for (const [name, url, trusted] of cases) {
+    it(`${name}: ${trusted ? 'trusted' : 'refused'}`, () => assert.equal(isTrustedUrl(url), trusted));
+  }
+
+  it('the dev server in a development run only', () => {
+    try {
+      setShellLocations({ devServer: true });
+      assert.equal(isTrustedUrl('http://127.0.0.1:8080/#/tab'), true);
+      assert.equal(isTrustedUrl('http://127.0.0.1:8081/#/tab'), false);
+      assert.equal(isTrustedUrl('http://localhost:8080/#/tab'), false);
+    } finally {
+      useScratchPages();
+    }
+  });
+});
+
+describe('guarded ipc', () => {
+  const platform = new MemoryPlatform();
+  const page = platform.createView().page;
+  const good = platform.senderFor(page, 'https://www.velmora.test/a');
+  const bad = platform.senderFor(page, 'https://evil.example/path?token=secret');
+
+  it('requests from untrusted pages fail with a clear message naming channel and origin only', async () => {
+    const ipc = new MemoryIpc();
+    guardIpc(ipc).handle('tab:create', (_sender, target) => `made ${target}`);
+    assert.equal(await ipc.invoke(good, 'tab:create', '/x'), 'made /x');
+    await assert.rejects(ipc.invoke(bad, 'tab:create', '/x'), (error: Error) => {
+      assert.match(error.message, /tab:create/);
+      assert.match(error.message, /https:\/\/evil\.example/);
+      assert.doesNotMatch(error.message, /secret/);
+      return true;
+    });
+  });
+
+  it('one-way messages from untrusted pages are dropped and logged; off removes the guarded listener', () => {
+    const ipc = new MemoryIpc();
+    const guarded = guardIpc(ipc);
+    const seen: unknown[] = [];
+    const listener = (_sender: unknown, message: unknown) => { seen.push(message); };
+    guarded.on('vesk_event_data_req', listener);
+    ipc.send(good, 'vesk_event_data_req', 1);
+    ipc.send(bad, 'vesk_event_data_req', 2);
+    assert.deepEqual(seen, [1]);
+    assert.ok(logLines.some((line) => line.includes('vesk_event_data_req') && line.includes('evil.example')));
+    guarded.off('vesk_event_data_req', listener);
+    assert.equal(ipc.listenerCount('vesk_event_data_req'), 0);
+  });
+});
+
+describe('the main window refuses other sites', () => {
+  it('a page of another origin in a tab is refused on every channel the shell serves, and its keyed messages are dropped', async () => {
+    const h = mainWindowHarness();
+    const info = await h.invoke('tab:create', 'https://other.example/page');
+    await settle();
+    const foreign = h.tabPage(info.id);
+    const channels = [...h.platform.ipc.handlers.keys()];
+    assert.ok(channels.length >= 13, channels.join());
+    for (const channel of channels) {
+      await assert.rejects(h.invoke(channel, { key: 'GET_USERINFO' }, foreign), /无权使用此通道/, channel);
+    }
+    h.send('vesk_event_data_req', { key: 'OPEN_URL', data: 'https://example.com/' }, foreign);
+    h.send('vesk_event_data_req', { key: 'teamInfo', data: {} }, foreign);
+    await settle();
+    assert.deepEqual(h.platform.journal.openedUrls, []);
+    assert.deepEqual(h.panel.keyed(), []);
+
+    const platformTab = await h.invoke('tab:create', 'https://www.velmora.test/x');
+    await settle();
+    assert.equal((await h.invoke('tab:getCurrent', undefined, h.tabPage(platformTab.id))).id, platformTab.id);
+  });
+});
