@@ -51,10 +51,16 @@ function get(url: string, range: string | undefined, signal: AbortSignal): Promi
   return request(url, { method: 'GET', headers, signal, dispatcher: fileDispatcher() }) as Promise<FileResponse>;
 }
 
+/** Drops a body that is not wanted; its abort error has nowhere to go. */
+export function discard(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
 /** The probe: the headers of a 206 answer to "bytes=0-1", {} for another success. */
 export async function getRangeHeaders(url: string, signal?: AbortSignal): Promise<ResponseHeaders> {
   const response = await get(url, 'bytes=0-1', signal ?? new AbortController().signal);
-  response.body.destroy();
+  discard(response.body);
   if (response.statusCode >= 400) throw new HttpStatusError(response.statusCode);
   return response.statusCode === 206 ? response.headers : {};
 }

@@ -7,7 +7,7 @@ import { StatusType, type TaskRecord, type WorkerEventMessage } from '../workerD
 import { requestDownloadResourceUrl } from './api.js';
 import { toFailure } from './failure.js';
 import { MAX_NAME_BYTES, cleanFileName, contentDispositionName, isUnusableName, numberedName } from './fileName.js';
-import { getRangeHeaders, header, HttpStatusError, requestRange, requestStream, type FileResponse, type RangeRequest, type ResponseHeaders } from './http.js';
+import { discard, getRangeHeaders, header, HttpStatusError, requestRange, requestStream, type FileResponse, type RangeRequest, type ResponseHeaders } from './http.js';
 import { DownloadTempFile, isConsistent, MAX_CHUNKS, numberToBuffer, TEMP_SUFFIX, type ChunkState } from './tempFile.js';
 
 export const CHUNK_UNIT = 20971520;
@@ -333,7 +333,7 @@ export class DownloadTask {
       const entry: ReceivingTask = {
         request: pending.request,
         controller: pending.controller,
-        cancel: () => response.body.destroy(),
+        cancel: () => discard(response.body),
         index,
         chunk: state,
       };
@@ -356,11 +356,11 @@ export class DownloadTask {
   /** How many bytes this answer may deliver; anything but a proper answer fails. */
   private checkAnswer(response: FileResponse, start: number, end: number): number {
     const fail = (message: string): never => {
-      response.body.destroy();
+      discard(response.body);
       throw new Error(message);
     };
     if (response.statusCode >= 400) {
-      response.body.destroy();
+      discard(response.body);
       throw new HttpStatusError(response.statusCode);
     }
     if (isEncoded(response.headers)) fail('文件服务器返回了压缩编码的数据');
@@ -396,7 +396,7 @@ export class DownloadTask {
         if (this.ended || settled) return;
         // Nothing is ever written past what was asked for.
         if (received + block.length > limit) {
-          body.destroy();
+          discard(body);
           settle(new Error('文件数据超出应有长度'));
           return;
         }
