@@ -1,6 +1,6 @@
 // One download, start to end: naming, the range probe, pre-allocation, up to five ranged parts
 // written in place, the temp file's progress, and pause, cancel and finish.
-import { closeSync, existsSync, openSync, statSync, unlinkSync, write, writeSync } from 'node:fs';
+import { closeSync, existsSync, ftruncate, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { StatusType, type TaskRecord, type WorkerEventMessage } from '../workerDataType/index.js';
@@ -11,7 +11,6 @@ import { discard, getRangeHeaders, header, HttpStatusError, requestRange, reques
 import { DownloadTempFile, isConsistent, MAX_CHUNKS, numberToBuffer, TEMP_SUFFIX, type ChunkState } from './tempFile.js';
 
 export const CHUNK_UNIT = 20971520;
-export const ZERO_BLOCK = 2097152;
 export const FINISH_EXIT_DELAY_MS = 200;
 /** How often a range that the server ended early is asked again for its rest. */
 export const MAX_RANGE_REASKS = 3;
@@ -19,7 +18,7 @@ export const MAX_RANGE_REASKS = 3;
 const NAME_LIMIT = MAX_NAME_BYTES - TEMP_SUFFIX.length;
 const MAX_CANDIDATES = 10000;
 
-const writeAsync = promisify(write);
+const ftruncateAsync = promisify(ftruncate);
 
 export function chunkCount(totalSize: number): number {
   const n = Math.ceil(totalSize / CHUNK_UNIT);
@@ -218,7 +217,11 @@ export class DownloadTask {
     }
   }
 
-  /** Creates the destination exclusively (a clash takes the next free name) and fills it with zeros. */
+  /**
+   * Creates the destination exclusively (a clash takes the next free name) and gives it its full
+   * length, reading as zeros. The length is set in one step rather than by writing zeros: writing
+   * the whole file twice would halve the download's speed on a fast disk.
+   */
   async initTempFile(): Promise<void> {
     for (;;) {
       try {
@@ -237,16 +240,7 @@ export class DownloadTask {
         console.log('创建空白文件');
         return;
       }
-      const zeros = Buffer.alloc(Math.min(ZERO_BLOCK, this.totalSize));
-      let position = 0;
-      while (this.totalSize - position >= ZERO_BLOCK) {
-        let done = 0;
-        while (done < ZERO_BLOCK) done += (await writeAsync(fd, zeros, done, ZERO_BLOCK - done, position + done)).bytesWritten;
-        position += ZERO_BLOCK;
-      }
-      const rest = this.totalSize - position;
-      let done = 0;
-      while (done < rest) done += (await writeAsync(fd, zeros, done, rest - done, position + done)).bytesWritten;
+      await ftruncateAsync(fd, this.totalSize);
       console.log('创建原始大小文件');
     } finally {
       if (this.allocFd === fd) {
