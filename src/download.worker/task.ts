@@ -1,6 +1,6 @@
 // One download, start to end: naming, the range probe, pre-allocation, up to five ranged parts
 // written in place, the temp file's progress, and pause, cancel and finish.
-import { closeSync, existsSync, ftruncate, openSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, ftruncate, openSync, statSync, unlinkSync, writev } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { StatusType, type TaskRecord, type WorkerEventMessage } from '../workerDataType/index.js';
@@ -17,8 +17,12 @@ export const MAX_RANGE_REASKS = 3;
 // The temp file's name must fit as well.
 const NAME_LIMIT = MAX_NAME_BYTES - TEMP_SUFFIX.length;
 const MAX_CANDIDATES = 10000;
+// Received data waiting for the writer; above the high mark the bodies pause.
+const QUEUE_HIGH_BYTES = 32 * 1024 * 1024;
+const QUEUE_LOW_BYTES = 8 * 1024 * 1024;
 
 const ftruncateAsync = promisify(ftruncate);
+const writevAsync = promisify(writev);
 
 export function chunkCount(totalSize: number): number {
   const n = Math.ceil(totalSize / CHUNK_UNIT);
@@ -32,6 +36,20 @@ export interface TaskHooks {
   closeUpdates(): void;
   /** Ends the worker with `code`, after `delayMs` when given. */
   end(code: number, delayMs?: number): void;
+}
+
+interface Receiver {
+  index: number;
+  state: ChunkState;
+  body: FileResponse['body'];
+  /** received, not yet written */
+  blocks: Buffer[];
+  bytes: number;
+  writing: boolean;
+  bodyEnded: boolean;
+  settled: boolean;
+  onWritten: () => void;
+  settle: (error?: unknown) => void;
 }
 
 interface ReceivingTask {
@@ -50,9 +68,22 @@ function ignoreMissing(action: () => void): void {
   }
 }
 
-function writeAll(fd: number, block: Buffer, position: number): void {
-  let done = 0;
-  while (done < block.length) done += writeSync(fd, block, done, block.length - done, position + done);
+async function writeAllAsync(fd: number, blocks: Buffer[], position: number): Promise<void> {
+  let rest = blocks;
+  let at = position;
+  while (rest.length > 0) {
+    const { bytesWritten } = await writevAsync(fd, rest, at);
+    at += bytesWritten;
+    // A short write leaves the rest of the batch for another round.
+    let skip = bytesWritten;
+    const left: Buffer[] = [];
+    for (const block of rest) {
+      if (skip >= block.length) { skip -= block.length; continue; }
+      left.push(skip > 0 ? block.subarray(skip) : block);
+      skip = 0;
+    }
+    rest = left;
+  }
 }
 
 /** Response headers worth a log line; never cookies. */
@@ -93,6 +124,9 @@ export class DownloadTask {
   private ownsDestination = false;
   private ownsTempFile = false;
   private ended = false;
+  private readonly receivers = new Set<Receiver>();
+  private queuedBytes = 0;
+  private pumping = false;
 
   constructor(private readonly record: TaskRecord, private readonly hooks: TaskHooks) {
     this.path = record.path;
@@ -289,11 +323,6 @@ export class DownloadTask {
     this.hooks.end(1, FINISH_EXIT_DELAY_MS);
   }
 
-  private writeBlock(chunk: ChunkState, block: Buffer): void {
-    if (this.fileHandler === undefined) this.fileHandler = openSync(this.fullPath, 'r+');
-    writeAll(this.fileHandler, block, chunk.offset + chunk.finishSize);
-  }
-
   /** Resolves once the chunk has begun to receive data (or was complete). */
   chunkDownload(index: number): Promise<void> {
     const chunk = this.chunks[index]!;
@@ -375,38 +404,92 @@ export class DownloadTask {
     return count;
   }
 
+  /**
+   * Queues the body's blocks for the writer and resolves once the body has ended and all of it is
+   * written and counted.
+   */
   private readBody(response: FileResponse, state: ChunkState, index: number, limit: number, onBegun: () => void): Promise<void> {
     const body = response.body;
     return new Promise((resolve, reject) => {
       let received = 0;
-      let settled = false;
-      const settle = (error?: unknown) => {
-        if (settled) return;
-        settled = true;
-        if (error === undefined) resolve();
-        else reject(error);
+      const receiver: Receiver = {
+        index, state, body, blocks: [], bytes: 0, writing: false, bodyEnded: false, settled: false,
+        onWritten: onBegun,
+        settle: (error?: unknown) => {
+          if (receiver.settled) return;
+          receiver.settled = true;
+          this.receivers.delete(receiver);
+          if (error === undefined) resolve();
+          else reject(error);
+        },
       };
+      this.receivers.add(receiver);
       body.on('data', (block: Buffer) => {
-        if (this.ended || settled) return;
+        if (this.ended || receiver.settled) return;
         // Nothing is ever written past what was asked for.
         if (received + block.length > limit) {
           discard(body);
-          settle(new Error('文件数据超出应有长度'));
+          receiver.settle(new Error('文件数据超出应有长度'));
           return;
         }
         received += block.length;
-        this.writeBlock(state, block);
-        state.finishSize += block.length;
-        this.updateChunks({ ...state }, index);
-        onBegun();
+        receiver.blocks.push(block);
+        receiver.bytes += block.length;
+        this.queuedBytes += block.length;
+        if (this.queuedBytes > QUEUE_HIGH_BYTES) this.holdBodies(true);
+        void this.pump();
       });
       body.on('end', () => {
-        if (Number.isFinite(limit) && received < limit) settle(new Error('文件数据不完整'));
-        else settle();
+        if (Number.isFinite(limit) && received < limit) receiver.settle(new Error('文件数据不完整'));
+        receiver.bodyEnded = true;
+        if (receiver.blocks.length === 0 && !receiver.writing) receiver.settle();
       });
-      body.on('error', (error: unknown) => settle(error));
-      body.on('close', () => settle(new Error('文件数据不完整')));
+      body.on('error', (error: unknown) => receiver.settle(error));
+      body.on('close', () => {
+        if (!receiver.bodyEnded) receiver.settle(new Error('文件数据不完整'));
+      });
     });
+  }
+
+  private holdBodies(hold: boolean): void {
+    for (const receiver of this.receivers) {
+      if (hold) receiver.body.pause();
+      else receiver.body.resume();
+    }
+  }
+
+  /**
+   * The one writer: the per-block steps of all chunks run here one at a time, each batch written
+   * to the destination before the temp file's tail and the record count it.
+   */
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      for (;;) {
+        if (this.ended) return;
+        const receiver = [...this.receivers].find((r) => r.blocks.length > 0);
+        if (!receiver) return;
+        const { blocks, bytes, state, index } = receiver;
+        receiver.blocks = [];
+        receiver.bytes = 0;
+        receiver.writing = true;
+        if (this.fileHandler === undefined) this.fileHandler = openSync(this.fullPath, 'r+');
+        await writeAllAsync(this.fileHandler, blocks, state.offset + state.finishSize);
+        receiver.writing = false;
+        if (this.ended) return;
+        this.queuedBytes -= bytes;
+        if (this.queuedBytes <= QUEUE_LOW_BYTES) this.holdBodies(false);
+        state.finishSize += bytes;
+        this.updateChunks({ ...state }, index);
+        receiver.onWritten();
+        if (receiver.bodyEnded && receiver.blocks.length === 0) receiver.settle();
+      }
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this.pumping = false;
+    }
   }
 
   async initStatus(resume: boolean): Promise<void> {
