@@ -470,6 +470,9 @@ export class DownloadTask {
         if (this.ended) return;
         const receiver = [...this.receivers].find((r) => r.blocks.length > 0);
         if (!receiver) return;
+        // Round robin: the part just served goes to the back.
+        this.receivers.delete(receiver);
+        this.receivers.add(receiver);
         const { blocks, bytes, state, index } = receiver;
         receiver.blocks = [];
         receiver.bytes = 0;
