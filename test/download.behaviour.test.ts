@@ -144,7 +144,7 @@ describe('pause and cancel', { concurrency: true }, () => {
   });
 });
 
-describe('hostile servers end in "error" with the file never larger than its size', { concurrency: true }, () => {
+describe('hostile servers end in "error" with the file never larger than its size', { concurrency: true, timeout: 20000 }, () => {
   const SIZE = 1024 * 1024 + 3;
   const source = makeSource(SIZE);
   const cases: { name: string; options: Partial<FileServerOptions>; error: RegExp; env?: Record<string, string> }[] = [

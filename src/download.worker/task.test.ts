@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { chunkCount, DownloadTask, type TaskHooks } from './task.js';
 import { DownloadTempFile } from './tempFile.js';
+
+// The code under test logs in Chinese; keep the runner's own output clean.
+before(() => {
+  mock.method(console, 'log', () => undefined);
+  mock.method(console, 'error', () => undefined);
+});
 
 const hooks: TaskHooks = { post: () => undefined, closeUpdates: () => undefined, end: () => undefined };
 
@@ -77,5 +83,20 @@ describe('naming', () => {
     const dir = folder();
     assert.throws(() => new DownloadTask(record({ path: dir, resourceId: -1, fileKey: '' }), hooks), (e) => e === 'resourceId和fileKey必传一个');
     assert.throws(() => new DownloadTask(record({ path: dir, resourceId: 0, fileKey: '/relative/x.png' }), hooks), TypeError);
+  });
+
+  it('creates a fresh destination exclusively: a file that appeared meanwhile makes it take the next free name', async () => {
+    const dir = folder();
+    const rec = record({ path: dir, name: 'race.bin' });
+    const task = new DownloadTask(rec, hooks);
+    assert.equal(path.basename(task.fullPath), 'race.bin');
+    writeFileSync(path.join(dir, 'race.bin'), 'written by someone else');
+    task.totalSize = 4096;
+    await task.initTempFile();
+    assert.equal(path.basename(task.fullPath), 'race(1).bin');
+    assert.equal(rec.name, 'race(1).bin');
+    assert.equal(readFileSync(path.join(dir, 'race.bin'), 'utf8'), 'written by someone else');
+    assert.equal(readFileSync(path.join(dir, 'race(1).bin')).length, 4096);
+    assert.ok(readFileSync(path.join(dir, 'race(1).bin')).every((byte) => byte === 0));
   });
 });

@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
 import { createRawInfo, DownloadTempFile, isConsistent, MAX_TEMP_FILE_BYTES, numberToBuffer, type FileInfo } from './tempFile.js';
+
+// The code under test logs in Chinese; keep the runner's own output clean.
+before(() => {
+  mock.method(console, 'log', () => undefined);
+  mock.method(console, 'error', () => undefined);
+});
 
 const folder = tempDir('vesktemp-');
 after(() => folder.remove());
