@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { cleanFileName, contentDispositionName, isUnusableName, numberedName, splitExt } from './fileName.js';
+import { cleanFileName, cleanPageFileName, contentDispositionName, isUnusableName, numberedName, splitExt } from './fileName.js';
 
 describe('cleanFileName', () => {
   const cases: [string, string][] = [
@@ -30,6 +30,17 @@ describe('cleanFileName', () => {
     for (const name of ['', '/', '.', '..', '"..']) assert.equal(isUnusableName(cleanFileName(name)), true, name);
     assert.equal(isUnusableName('...'), false);
   });
+});
+
+describe('cleanPageFileName', () => {
+  const cases: [string, string][] = [
+    ['../../etc/passwd', 'etcpasswd'],
+    ['a..b.pdf', 'ab.pdf'],
+    ['..\\..\\x:y.png', 'xy.png'],
+    ['aux.a..b', '_aux.ab'],
+    ['report.pdf', 'report.pdf'],
+  ];
+  for (const [input, output] of cases) it(`${JSON.stringify(input)} -> ${JSON.stringify(output)}`, () => assert.equal(cleanPageFileName(input), output));
 });
 
 describe('numbered candidates', () => {

@@ -38,16 +38,26 @@ function fitName(name: string, maxBytes: number): string {
   return truncateUtf8(name, maxBytes);
 }
 
+function clean(name: string, maxBytes: number, dropDotDot: boolean): string {
+  let text = String(name ?? '').replace(FORBIDDEN, '');
+  if (dropDotDot) text = text.replace(/\.\./g, '');
+  const first = text.split('.')[0]?.trimEnd() ?? '';
+  if (DEVICE_NAME.test(first)) text = `_${text}`;
+  return fitName(text, maxBytes);
+}
+
 /**
  * Removes separators, the characters Windows forbids and control characters, gives Windows device
  * names a prefix and keeps the name within `maxBytes`. May answer "", "." or ".." for the caller
  * to replace.
  */
 export function cleanFileName(name: string, maxBytes = MAX_NAME_BYTES): string {
-  let clean = String(name ?? '').replace(FORBIDDEN, '');
-  const first = clean.split('.')[0]?.trimEnd() ?? '';
-  if (DEVICE_NAME.test(first)) clean = `_${clean}`;
-  return fitName(clean, maxBytes);
+  return clean(name, maxBytes, false);
+}
+
+/** The same for a name that a page gives a download, which also loses every "..". */
+export function cleanPageFileName(name: string, maxBytes = MAX_NAME_BYTES): string {
+  return clean(name, maxBytes, true);
 }
 
 /** Whether a cleaned name cannot be used as a file name at all. */
