@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it, mock } from 'node:test';
+import { tempDir } from '../../test/support/tmp.js';
+import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
+import { chunkCount, DownloadTask, type TaskHooks } from './task.js';
+import { DownloadTempFile } from './tempFile.js';
+
+// The code under test logs in Chinese; keep the runner's own output clean.
+before(() => {
+  mock.method(console, 'log', () => undefined);
+  mock.method(console, 'error', () => undefined);
+});
+
+const hooks: TaskHooks = { post: () => undefined, closeUpdates: () => undefined, end: () => undefined };
+
+function record(fields: Partial<TaskRecord> & { path: string }): TaskRecord {
+  return { key: 'k', name: 'a.png', size: 0, type: TaskTypeEnum.down, status: StatusType.waiting, resourceId: 5, ...fields };
+}
+
+describe('chunk counts', () => {
+  const cases: [number, number][] = [[1, 1], [20971520, 1], [20971521, 2], [83886080, 4], [83886081, 5], [1073741824, 5]];
+  for (const [size, count] of cases) it(`${size} bytes -> ${count}`, () => assert.equal(chunkCount(size), count));
+});
+
+describe('naming', () => {
+  const root = tempDir('naming-');
+  after(() => root.remove());
+  let n = 0;
+  const folder = (files: Record<string, string | Buffer> = {}) => {
+    const dir = path.join(root.dir, `f${n++}`);
+    for (const [name, content] of Object.entries({ '.keep': '', ...files })) {
+      const full = path.join(dir, name);
+      mkdirSync(path.dirname(full), { recursive: true });
+      writeFileSync(full, content);
+    }
+    return dir;
+  };
+  const ownTemp = (dir: string, name: string, meta: object, size = 100) => {
+    writeFileSync(path.join(dir, name), Buffer.alloc(size));
+    DownloadTempFile.create(path.join(dir, `${name}.vesktemp`), { totalSize: size, chunks: 1, meta }).close();
+  };
+
+  const cases: { name: string; files?: Record<string, string>; setup?: (dir: string) => void; fields?: Partial<TaskRecord>; expect: string | RegExp }[] = [
+    { name: 'a free name is taken as it is', expect: 'a.png' },
+    { name: 'an existing file gives a(1)', files: { 'a.png': 'x' }, expect: 'a(1).png' },
+    { name: 'that taken too gives a(2)', files: { 'a.png': 'x', 'a(1).png': 'y' }, expect: 'a(2).png' },
+    { name: "another task's temp file makes a name taken", files: { 'a.png': 'x' }, setup: (d) => ownTemp(d, 'a(1).png', { id: 6 }), expect: 'a(2).png' },
+    { name: "the task's own file and temp file are taken again", files: { 'a.png': 'x' }, setup: (d) => ownTemp(d, 'a(1).png', { id: 5 }), expect: 'a(1).png' },
+    { name: 'a damaged temp file is passed over', files: { 'a.png': 'x', 'a(1).png.vesktemp': 'garbage' }, expect: 'a(2).png' },
+    {
+      name: 'an own temp file whose destination has another size is passed over',
+      setup: (d) => { ownTemp(d, 'a.png', { id: 5 }); writeFileSync(path.join(d, 'a.png'), 'short'); },
+      expect: 'a(1).png',
+    },
+    { name: 'a download by URL takes the last path segment with its escapes', fields: { resourceId: -1, fileKey: 'https://x.test/d/%E5%9B%BE.png/' }, expect: '%E5%9B%BE.png' },
+    { name: 'a download by URL owns the temp file of the same URL', fields: { resourceId: -1, fileKey: 'https://x.test/d/b.zip' }, setup: (d) => ownTemp(d, 'b.zip', { id: 0, url: 'https://x.test/d/b.zip' }), expect: 'b.zip' },
+    { name: 'a resource without a name is named by the time', fields: { name: '' }, expect: /^\d{13}$/ },
+    { name: 'a URL whose path is only "/" is named by the time', fields: { resourceId: -1, fileKey: 'https://x.test/' }, expect: /^\d{13}$/ },
+    { name: 'a name of ".." is named by the time', fields: { name: '..' }, expect: /^\d{13}$/ },
+    { name: 'forbidden characters are cleaned', fields: { name: 'x:y*?.png' }, expect: 'xy.png' },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const dir = folder(c.files);
+      c.setup?.(dir);
+      const before = Object.fromEntries(['a(1).png.vesktemp'].filter((f) => existsSync(path.join(dir, f))).map((f) => [f, readFileSync(path.join(dir, f))]));
+      const rec = record({ path: dir, ...c.fields });
+      const task = new DownloadTask(rec, hooks);
+      const name = path.basename(task.fullPath);
+      if (typeof c.expect === 'string') assert.equal(name, c.expect);
+      else assert.match(name, c.expect);
+      assert.equal(path.dirname(task.fullPath), dir);
+      assert.equal(task.tempFilePath, `${task.fullPath}.vesktemp`);
+      assert.equal(rec.name, name, 'the settled name is reported');
+      // Foreign or damaged temp files are never touched.
+      for (const [f, content] of Object.entries(before)) assert.deepEqual(readFileSync(path.join(dir, f)), content);
+    });
+  }
+
+  it('fails the construction without a resource id or file key, or with a relative file key', () => {
+    const dir = folder();
+    assert.throws(() => new DownloadTask(record({ path: dir, resourceId: -1, fileKey: '' }), hooks), (e) => e === 'resourceId和fileKey必传一个');
+    assert.throws(() => new DownloadTask(record({ path: dir, resourceId: 0, fileKey: '/relative/x.png' }), hooks), TypeError);
+  });
+
+  it('creates a fresh destination exclusively: a file that appeared meanwhile makes it take the next free name', async () => {
+    const dir = folder();
+    const rec = record({ path: dir, name: 'race.bin' });
+    const task = new DownloadTask(rec, hooks);
+    assert.equal(path.basename(task.fullPath), 'race.bin');
+    writeFileSync(path.join(dir, 'race.bin'), 'written by someone else');
+    task.totalSize = 4096;
+    await task.initTempFile();
+    assert.equal(path.basename(task.fullPath), 'race(1).bin');
+    assert.equal(rec.name, 'race(1).bin');
+    assert.equal(readFileSync(path.join(dir, 'race.bin'), 'utf8'), 'written by someone else');
+    assert.equal(readFileSync(path.join(dir, 'race(1).bin')).length, 4096);
+    assert.ok(readFileSync(path.join(dir, 'race(1).bin')).every((byte) => byte === 0));
+  });
+});
