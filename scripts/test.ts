@@ -48,6 +48,7 @@ if (files.length === 0) {
 const tapFile = path.join(scratch, 'results.tap');
 const result = spawnSync(process.execPath, [
   '--import', 'tsx',
+  '--import', './test/support/preload.mjs',
   '--test',
   '--test-reporter=spec', '--test-reporter-destination=stdout',
   '--test-reporter=tap', `--test-reporter-destination=${tapFile}`,
