@@ -6,7 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DiskObjectStore, type TestCredential } from './objectStore.js';
 
-export const FAKE_COS_BUCKET = 'cos-bucket';
+export const FAKE_COS_BUCKET = 'velmora-1250000000';
 
 export interface CosRequestLog {
   method: string;
