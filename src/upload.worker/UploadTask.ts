@@ -19,10 +19,13 @@ export const CHECKPOINT_SPACING_MS = 500;
 const MD5_TEXT = /^[0-9a-f]{32}$/;
 const MIB = 1048576;
 
+/** The store no longer knows the upload: a 404 NoSuchUpload, which the OSS client turns into an "abort" when a part meets it. */
 export function isNoSuchUpload(error: unknown): boolean {
-  const e = error as { code?: unknown; status?: unknown; name?: unknown } | null;
-  return !!e && typeof e === 'object' && (e.code === 'NoSuchUpload' || (e.status === 404 && String(e.name).includes('NoSuchUpload')));
+  const e = error as { code?: unknown; name?: unknown } | null;
+  return !!e && typeof e === 'object' && (e.code === 'NoSuchUpload' || e.name === 'abort');
 }
+
+export const UPLOAD_GONE = { name: 'NoSuchUpload', code: 'NoSuchUpload', status: 404, message: '存储中已无此分片上传，下次将重新上传' };
 
 /** Size and side limits by category: false when the file may go up, else the refusal text. */
 export function checkFileSize(item: Pick<UploadItemRecord, 'type' | 'ext' | 'fileSize' | 'width' | 'height'>): false {
@@ -296,7 +299,10 @@ export class UploadTask {
     } catch (error) {
       if ((error as { type?: unknown })?.type === 'cancel') return '';
       // the store no longer knows this upload: start afresh next time
-      if (isNoSuchUpload(error)) this.deleteCheckpoint();
+      if (isNoSuchUpload(error)) {
+        this.deleteCheckpoint();
+        throw { type: 'error', error: UPLOAD_GONE };
+      }
       throw { type: 'error', error };
     }
   }

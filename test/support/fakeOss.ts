@@ -120,7 +120,8 @@ export async function startFakeOss(dir: string, credentials: TestCredential[]): 
         const object = await store.complete(upload, numbers);
         if (!object) { answer(400); return ossError(res, 400, 'InvalidPart', 'a listed part is unknown'); }
         answer(200);
-        return xml(res, 200, `<CompleteMultipartUploadResult><Location>http://${req.headers.host}/${key}</Location><Bucket>${bucket}</Bucket><Key>${key}</Key><ETag>"${object.md5.toUpperCase()}-${numbers.length}"</ETag></CompleteMultipartUploadResult>`);
+        const etag = `"${object.md5.toUpperCase()}-${numbers.length}"`;
+        return xml(res, 200, `<CompleteMultipartUploadResult><Location>http://${req.headers.host}/${key}</Location><Bucket>${bucket}</Bucket><Key>${key}</Key><ETag>${etag}</ETag></CompleteMultipartUploadResult>`, { etag });
       }
       req.resume();
       answer(405);
