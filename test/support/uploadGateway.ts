@@ -15,7 +15,7 @@ export const UPLOAD_ROUTES = {
 export interface UploadGatewayAnswers {
   /** the token that requestUploadToken hands out; null answers a failure */
   token: () => UploadToken | null;
-  preUpload: (req: RecordedRequest) => Reply;
+  preUpload: (req: RecordedRequest) => Reply | Promise<Reply>;
   report: (req: RecordedRequest) => Reply;
   /** `n` counts the processing queries, from 1 */
   info: (req: RecordedRequest, n: number) => Reply;
