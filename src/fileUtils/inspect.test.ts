@@ -51,16 +51,16 @@ describe('getFileMediaInfo', () => {
   });
 
   it('probes real media', async () => {
-    const png = await getFileMediaInfo(fixture('tiny.png')) as Record<string, unknown>;
+    const png = await getFileMediaInfo(fixture('tiny.png')) as unknown as Record<string, unknown>;
     assert.deepEqual([png.type, png.format, png.width, png.height], ['image', 'PNG', 64, 48]);
-    const mp4 = await getFileMediaInfo(fixture('tiny.mp4')) as Record<string, unknown> & { audio?: Record<string, unknown> };
+    const mp4 = await getFileMediaInfo(fixture('tiny.mp4')) as unknown as Record<string, unknown> & { audio?: Record<string, unknown> };
     assert.deepEqual([mp4.type, mp4.format, mp4.width, mp4.height, mp4.duration, mp4.frameRate], ['video', 'MPEG-4', 160, 120, 1, 25]);
     assert.ok(Number(mp4.bitRate) > 0);
     assert.equal(mp4.audio?.Format, 'AAC');
-    const mp3 = await getFileMediaInfo(fixture('tiny.mp3')) as Record<string, unknown>;
+    const mp3 = await getFileMediaInfo(fixture('tiny.mp3')) as unknown as Record<string, unknown>;
     assert.deepEqual([mp3.type, mp3.width, mp3.height, mp3.bitRate], ['audio', 100, 100, 32000]);
     assert.ok(Number(mp3.duration) > 0.9);
-    const svg = await getFileMediaInfo(fixture('tiny.svg')) as Record<string, unknown>;
+    const svg = await getFileMediaInfo(fixture('tiny.svg')) as unknown as Record<string, unknown>;
     assert.deepEqual([svg.type, svg.format, svg.width, svg.height, svg.contentType], ['image', 'svg', 640, 480, 'image/svg+xml']);
   });
 
@@ -68,11 +68,11 @@ describe('getFileMediaInfo', () => {
     const blank = at('blank.png');
     closeSync(openSync(blank, 'w'));
     truncateSync(blank, 2048);
-    const info = await getFileMediaInfo(blank) as Record<string, unknown>;
+    const info = await getFileMediaInfo(blank) as unknown as Record<string, unknown>;
     assert.deepEqual([info.type, info.width, info.height], ['image', 100, 100]);
     const renamed = at('sound.mp4');
     copyFileSync(fixture('tiny.mp3'), renamed);
-    const audio = await getFileMediaInfo(renamed) as Record<string, unknown>;
+    const audio = await getFileMediaInfo(renamed) as unknown as Record<string, unknown>;
     assert.equal(audio.type, 'audio');
   });
 
