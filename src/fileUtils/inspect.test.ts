@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { closeSync, copyFileSync, openSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { captureConsole } from '../../test/support/quiet.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { getFileMd5, getFileMediaInfo, getFilesInfo, parseSvgSize, v4 } from './inspect.js';
 
 const scratch = tempDir('inspect-');
-after(() => scratch.remove());
+const quiet = captureConsole();
+after(() => { quiet.restore(); scratch.remove(); });
 const fixture = (name: string) => path.resolve('test/fixtures', name);
 const at = (name: string) => path.join(scratch.dir, name);
 
