@@ -31,7 +31,10 @@ export class DiskObjectStore {
   readonly objects = new Map<string, StoredObject>();
   readonly uploads = new Map<string, MultipartUpload>();
   /** every part request, in arrival order: "uploadId#partNumber" */
-  readonly partLog: { uploadId: string; partNumber: number }[] = [];
+  readonly partLog: { uploadId: string; partNumber: number; size?: number }[] = [];
+  /** the most part uploads that were in flight at once */
+  maxPartsInFlight = 0;
+  private partsInFlight = 0;
   /** the part lists of Complete requests, as sent */
   readonly completeLog: { uploadId: string; partNumbers: number[] }[] = [];
   private seq = 0;
@@ -71,8 +74,17 @@ export class DiskObjectStore {
   }
 
   async putPart(upload: MultipartUpload, partNumber: number, req: IncomingMessage): Promise<PartRecord> {
-    this.partLog.push({ uploadId: upload.uploadId, partNumber });
-    const body = await this.receive(req);
+    const entry: { uploadId: string; partNumber: number; size?: number } = { uploadId: upload.uploadId, partNumber };
+    this.partLog.push(entry);
+    this.partsInFlight += 1;
+    this.maxPartsInFlight = Math.max(this.maxPartsInFlight, this.partsInFlight);
+    let body;
+    try {
+      body = await this.receive(req);
+    } finally {
+      this.partsInFlight -= 1;
+    }
+    entry.size = body.size;
     const part: PartRecord = { partNumber, size: body.size, etag: `"${body.md5.toUpperCase()}"`, file: body.file };
     upload.parts.set(partNumber, part);
     return part;

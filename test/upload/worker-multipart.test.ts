@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, existsSync, mkdtempSync, openSync, readFileSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, readdirSync, mkdtempSync, openSync, readFileSync, truncateSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -81,6 +81,9 @@ describe('upload worker: OSS multipart', () => {
     const resent = env.oss.store.partLog.slice(partsBefore).map((p) => p.partNumber).sort((a, b) => a - b);
     const missing = Array.from({ length: PARTS }, (_, i) => i + 1).filter((n) => !done.has(n));
     assert.deepEqual(resent, missing, 'only the missing parts are sent');
+    const sizes = env.oss.store.partLog.filter((p) => p.size !== undefined).map((p) => [p.partNumber, p.size]);
+    assert.ok(sizes.every(([n, size]) => size === (n === PARTS ? SIZE - (PARTS - 1) * 5 * MIB : 5 * MIB)), '5 MiB parts');
+    assert.ok(env.oss.store.maxPartsInFlight <= 5 && env.oss.store.maxPartsInFlight >= 2, `at most 5 in flight (${env.oss.store.maxPartsInFlight})`);
     const complete = env.oss.store.completeLog.at(-1)!;
     assert.deepEqual(complete.partNumbers, Array.from({ length: PARTS }, (_, i) => i + 1), 'Complete lists all parts in order');
     const stored = env.oss.store.get('velmora-bkt', checkpoint.name)!;
@@ -167,6 +170,7 @@ describe('upload worker: COS multipart', () => {
     for (const m of run.messages) {
       assert.ok(Number.isFinite(Number(m.data.eta ?? 0)), 'eta is a finite number');
     }
+    assert.ok(readdirSync(path.join(cache, 'cos-upload')).length > 0, 'the COS client keeps its upload ids under the cache dir');
   });
 
   it('a failed complete ends with the store failure text', async () => {
