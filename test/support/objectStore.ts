@@ -38,6 +38,8 @@ export class DiskObjectStore {
   /** the part lists of Complete requests, as sent */
   readonly completeLog: { uploadId: string; partNumbers: number[] }[] = [];
   private seq = 0;
+  /** waits this long after each received chunk of a whole-object PUT (to stop an upload mid-way) */
+  putChunkDelayMs = 0;
 
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true });
@@ -49,19 +51,24 @@ export class DiskObjectStore {
   }
 
   /** Streams a request body to disk, hashing it on the way. */
-  async receive(req: IncomingMessage): Promise<{ file: string; size: number; md5: string }> {
+  async receive(req: IncomingMessage, chunkDelayMs = 0): Promise<{ file: string; size: number; md5: string }> {
     const file = this.newFile();
     const hash = createHash('md5');
     let size = 0;
     const counter = new Transform({
-      transform(chunk: Buffer, _enc, done) { hash.update(chunk); size += chunk.length; done(null, chunk); },
+      transform(chunk: Buffer, _enc, done) {
+        hash.update(chunk);
+        size += chunk.length;
+        if (chunkDelayMs > 0) setTimeout(() => done(null, chunk), chunkDelayMs);
+        else done(null, chunk);
+      },
     });
     await pipeline(req, counter, createWriteStream(file));
     return { file, size, md5: hash.digest('hex') };
   }
 
   async putObject(bucket: string, key: string, req: IncomingMessage): Promise<StoredObject> {
-    const body = await this.receive(req);
+    const body = await this.receive(req, this.putChunkDelayMs);
     const object: StoredObject = { bucket, key, ...body, contentType: req.headers['content-type'] };
     this.objects.set(`${bucket}/${key}`, object);
     return object;

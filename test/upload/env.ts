@@ -49,6 +49,7 @@ export async function startUploadEnv(cred: TestCredential = {
     oss.log.length = 0;
     cos.log.length = 0;
     oss.partDelayMs = 0;
+    oss.store.putChunkDelayMs = 0;
     oss.failComplete = undefined;
     cos.failComplete = undefined;
   };

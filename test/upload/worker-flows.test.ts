@@ -189,15 +189,20 @@ describe('upload worker: commands', () => {
     assert.ok(!r.messages.some((m) => m.event === 'pause'));
   });
 
-  it('a pause during a whole-file upload closes the stream and replies, and nothing follows', async () => {
-    const file = sparse('slow.mp4', 60 * 1024 * 1024);
-    const r = startUploadWorker(startData({ path: file, name: 'slow.mp4', size: 60 * 1024 * 1024 }, env.gw.host, cache), env.workerEnv);
-    await r.waitFor((m) => m.event === 'update' && m.data.status === 2 && Number(m.data.progress) > 1 && Number(m.data.finishSize) > 0, 30000);
-    r.worker.postMessage({ type: 'pause' });
-    await r.exited;
-    const last = r.messages.at(-1)!;
-    assert.equal(last.event, 'pause');
-    assert.equal(last.data.status, 3);
-    assert.equal(env.gw.calls(UPLOAD_ROUTES.report).length, 0);
-  });
+  for (const type of ['pause', 'cancel'] as const) {
+    it(`a ${type} during a whole-file upload closes the stream and replies, and nothing follows`, async () => {
+      const file = sparse(`slow-${type}.mp4`, 60 * 1024 * 1024);
+      env.oss.store.putChunkDelayMs = 5;
+      const r = startUploadWorker(startData({ path: file, name: 'slow.mp4', size: 60 * 1024 * 1024 }, env.gw.host, cache), env.workerEnv);
+      await r.waitFor((m) => m.event === 'update' && m.data.status === 2 && Number(m.data.progress) > 1 && Number(m.data.finishSize) > 0, 30000);
+      r.worker.postMessage({ type });
+      assert.equal(await r.exited, 0);
+      const last = r.messages.at(-1)!;
+      assert.equal(last.event, type);
+      assert.equal(last.data.status, type === 'pause' ? 3 : 7);
+      assert.equal(r.messages.filter((m) => m.event !== 'update').length, 1);
+      assert.equal(env.gw.calls(UPLOAD_ROUTES.report).length, 0);
+    });
+  }
+});
 });
