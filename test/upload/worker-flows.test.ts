@@ -205,4 +205,3 @@ describe('upload worker: commands', () => {
     });
   }
 });
-});
