@@ -1,0 +1,169 @@
+// File inspection: chosen-file entries, MD5, media probing, SVG size, UUIDs.
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import mediaInfoFactory from 'mediainfo.js';
+import { v5 as uuidv5 } from 'uuid';
+import { categoryHolds, getFileExt, getFileType, getMIME } from './names.js';
+
+export const FILE_KEY_NAMESPACE = '64353cf7-8ab4-40c1-8cd8-502e915104fb';
+
+export interface ChosenFileInfo {
+  key: string;
+  name: string;
+  path: string;
+  size: number;
+  ext: string;
+  contentType: string;
+}
+
+export type MediaTrack = Record<string, unknown> & { '@type'?: string };
+
+export interface FileMediaInfo {
+  format: string;
+  height: number;
+  type: string;
+  width: number;
+  contentType: string;
+  image?: MediaTrack;
+  video?: MediaTrack;
+  audio?: MediaTrack;
+  duration?: number;
+  bitRate?: number;
+  frameRate?: number;
+}
+
+/** A fresh random UUID (version 4), lower case. */
+export function v4(): string {
+  return randomUUID();
+}
+
+export function getFilesInfo(paths: string[]): ChosenFileInfo[] {
+  return paths.map((filePath) => ({
+    key: uuidv5(filePath + randomUUID(), FILE_KEY_NAMESPACE),
+    name: path.basename(filePath),
+    path: filePath,
+    size: statSync(filePath).size,
+    ext: getFileExt(filePath),
+    contentType: getMIME(filePath),
+  }));
+}
+
+export function parseSvgSize(text: string): { width: number; height: number } {
+  const size = { width: 100, height: 100 };
+  // "." stops at a line break, so a tag whose attributes start on the next line is not taken.
+  const tag = /<svg.+?>/i.exec(String(text ?? ''));
+  if (!tag) return size;
+  for (const match of tag[0].matchAll(/(width|height)="\d+"+/gi)) {
+    const value = Number.parseInt(/\d+/.exec(match[0])![0], 10);
+    if (/width/i.test(match[0])) size.width = value;
+    else size.height = value;
+  }
+  return size;
+}
+
+export async function getFileMd5(filePath: string): Promise<string> {
+  if (!existsSync(filePath)) throw `getFileMd5:${filePath}文件不存在`;
+  const hash = createHash('md5');
+  await pipeline(createReadStream(filePath, { highWaterMark: 1 << 20 }), hash);
+  return hash.digest('hex');
+}
+
+// Once bundled, the analyser cannot find its WASM beside itself; point it at the package's copy.
+function wasmPath(): string {
+  return createRequire(import.meta.url).resolve('mediainfo.js/MediaInfoModule.wasm');
+}
+
+const asNumber = (value: unknown): number => Number(value);
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The inspection record, or (when the analysis fails after the file was opened) the failure itself. */
+export async function getFileMediaInfo(filePath: string): Promise<FileMediaInfo | Error> {
+  console.log('getFileMediaInfo', filePath);
+  const info: FileMediaInfo = { format: '', height: 100, type: 'other', width: 100, contentType: '' };
+  const ext = getFileExt(filePath);
+  if (ext) info.contentType = getMIME(filePath);
+
+  if (categoryHolds('font', ext)) return { ...info, format: ext, type: 'font' };
+  if (ext === 'ai') return { ...info, format: 'ai', type: 'image', width: 200, height: 200 };
+  if (ext === 'svg') {
+    const { width, height } = parseSvgSize(readFileSync(filePath, 'utf8'));
+    return { ...info, format: 'svg', type: 'image', width, height };
+  }
+  for (const category of ['document', 'excel', 'ppt']) {
+    if (categoryHolds(category, ext)) return { ...info, format: ext, type: category };
+  }
+  info.type = getFileType(filePath);
+  if (!['image', 'video', 'audio'].includes(info.type)) return info;
+
+  const handle = await open(filePath, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const analyser = await mediaInfoFactory({ format: 'object', locateFile: wasmPath });
+    let report;
+    try {
+      report = await analyser.analyzeData(size, async (length, offset) => {
+        const chunk = Buffer.alloc(length);
+        if (length > 0 && offset < size) await handle.read(chunk, 0, length, offset);
+        return chunk;
+      });
+    } finally {
+      analyser.close();
+    }
+    const list = (report as { media?: { track?: unknown } } | undefined)?.media?.track;
+    if (!Array.isArray(list)) throw new Error('媒体信息没有轨道');
+    const tracks = new Map<string, MediaTrack>();
+    for (const track of list as MediaTrack[]) {
+      if (track && typeof track === 'object') tracks.set(text(track['@type']), track);
+    }
+    const image = tracks.get('Image');
+    const video = tracks.get('Video');
+    const audio = tracks.get('Audio');
+    if (image) {
+      info.type = 'image';
+      info.image = image;
+      if (image.Format !== undefined) info.format = text(image.Format);
+      if (image.Width !== undefined) {
+        info.width = asNumber(image.Width);
+        info.height = asNumber(image.Height);
+      } else {
+        info.width = 200;
+        info.height = 200;
+      }
+    } else if (video) {
+      info.type = 'video';
+      info.video = video;
+      if (video.Duration !== undefined) {
+        info.width = asNumber(video.Width);
+        info.height = asNumber(video.Height);
+        info.duration = asNumber(video.Duration);
+        info.bitRate = asNumber(video.BitRate);
+        info.frameRate = asNumber(video.FrameRate);
+      } else {
+        info.type = 'other';
+        info.format = 'other';
+      }
+      if (audio) info.audio = audio;
+    } else if (audio) {
+      info.type = 'audio';
+      info.audio = audio;
+      info.duration = asNumber(audio.Duration);
+      info.bitRate = asNumber(audio.BitRate);
+      info.frameRate = asNumber(audio.FrameRate);
+    }
+    const general = tracks.get('General');
+    if (general && info.type !== 'other') info.format = text(general.Format) || ext;
+    return info;
+  } catch (error) {
+    console.warn('getFileMediaInfo failed', filePath, error instanceof Error ? error.message : String(error));
+    return error instanceof Error ? error : new Error(String(error));
+  } finally {
+    await handle.close();
+  }
+}

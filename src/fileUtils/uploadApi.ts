@@ -1,0 +1,78 @@
+// The five upload calls of the gateway. Paths, methods and packing are fixed here and nowhere else.
+import type { AxiosResponse } from 'axios';
+import { get, post, type ServiceAnswer } from '../service/index.js';
+
+export const UPLOAD_PATHS = {
+  preUpload: '/upload/resource/preUpload',
+  reportUploadWithETag: '/upload/resource/reportUpload',
+  getInfo: '/upload/resource/getInfo',
+  requestUploadToken: '/upload/resource/uploadToken',
+  confirm: '/upload/resource/confirm',
+} as const;
+
+export interface UploadToken {
+  accessKeyId: string;
+  accessKeySecret: string;
+  token: string;
+  bucketName: string;
+  region: string;
+  type: number;
+  endpoint: string;
+  expireTime: string | number;
+  [field: string]: unknown;
+}
+
+export interface ConfirmRequest {
+  classIds: string[];
+  resourceList: { isCover: 0; resourceId: number }[];
+  labelIds: string[];
+  createRemark: string;
+}
+
+export interface PreUploadParams {
+  md5: string;
+  /** the first 10 bytes of the file; sent as base64 text */
+  file: Buffer;
+  storeId: string;
+  fileName: string;
+  contentType: string;
+  folderId: number | string;
+  resourceId?: number | string;
+  autoConfirm?: number;
+}
+
+export type ReportParams = Record<string, string | number | undefined | null>;
+
+// A field without a value travels as an empty text, never as "undefined".
+function formFields(params: Record<string, unknown>): Record<string, string | number> {
+  const out: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries(params)) {
+    out[name] = value === undefined || value === null || (typeof value === 'number' && Number.isNaN(value))
+      ? '' : value as string | number;
+  }
+  return out;
+}
+
+export function preUpload(params: PreUploadParams): Promise<AxiosResponse<ServiceAnswer>> {
+  const { file, ...rest } = params;
+  const ordered: Record<string, unknown> = { md5: rest.md5, file: file.toString('base64') };
+  for (const [name, value] of Object.entries(rest)) if (name !== 'md5') ordered[name] = value;
+  return post(UPLOAD_PATHS.preUpload, formFields(ordered));
+}
+
+export function reportUploadWithETag(params: ReportParams): Promise<AxiosResponse<ServiceAnswer>> {
+  return post(UPLOAD_PATHS.reportUploadWithETag, formFields(params));
+}
+
+export function getInfo(params: { resourceId: string }): Promise<AxiosResponse<ServiceAnswer>> {
+  return get(UPLOAD_PATHS.getInfo, { data: { resourceId: params.resourceId } });
+}
+
+export function requestUploadToken(): Promise<AxiosResponse<ServiceAnswer<UploadToken>>> {
+  return get<ServiceAnswer<UploadToken>>(UPLOAD_PATHS.requestUploadToken, { data: {} });
+}
+
+/** Only the HTTP status of the answer is meaningful: 200 means committed. */
+export function confirm(request: ConfirmRequest): Promise<AxiosResponse<ServiceAnswer>> {
+  return post(UPLOAD_PATHS.confirm, request, { headers: { 'Content-Type': 'application/json' } });
+}

@@ -1,0 +1,319 @@
+// The task runner of one upload: inspection, pre-upload, transfer, report and processing poll.
+import { createReadStream, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { getMIME } from '../fileUtils/index.js';
+import { StatusType } from '../workerDataType/index.js';
+import { plainFailure } from './failure.js';
+import type { WorkerRuntime } from './runtime.js';
+import { createStorageClient } from './storageSetup.js';
+import { CosProvider, OssProvider, ProgressCounter, type CheckpointRecord, type ProgressRecord } from './storage/index.js';
+import { INSPECTION_FAILED_TEXT, REFUSED_TEXT, UploadFileType, UploadItem, type PreUploadGrant, type UploadItemRecord } from './UploadItem.js';
+
+export const UPLOAD_TIMEOUT_MS = 600000000;
+export const MAX_UPLOAD_SIZE = 10737418240;
+export const MULTIPART_THRESHOLD = 104857600;
+export const PART_SIZE = 5242880;
+export const SIMPLE_PROGRESS_INTERVAL_MS = 50;
+export const CHECKPOINT_SPACING_MS = 500;
+
+const MD5_TEXT = /^[0-9a-f]{32}$/;
+const MIB = 1048576;
+
+/** The store no longer knows the upload: a 404 NoSuchUpload, which the OSS client turns into an "abort" when a part meets it. */
+export function isNoSuchUpload(error: unknown): boolean {
+  const e = error as { code?: unknown; name?: unknown } | null;
+  return !!e && typeof e === 'object' && (e.code === 'NoSuchUpload' || e.name === 'abort');
+}
+
+export const UPLOAD_GONE = { name: 'NoSuchUpload', code: 'NoSuchUpload', status: 404, message: '存储中已无此分片上传，下次将重新上传' };
+
+/** Size and side limits by category: false when the file may go up, else the refusal text. */
+export function checkFileSize(item: Pick<UploadItemRecord, 'type' | 'ext' | 'fileSize' | 'width' | 'height'>): false {
+  const size = Number(item.fileSize);
+  const ext = String(item.ext ?? '');
+  const limit = item.type === UploadFileType.image ? 314572800 : item.type === UploadFileType.font ? 52428800 : 10737418240;
+  const sizeMessage = (bytes: number) => `【${ext}】大小限制${Math.round(bytes / MIB)}MB`;
+  if (ext === 'psd' || ext === 'ai') {
+    if (size < 10737418240) return false;
+    throw sizeMessage(10737418240);
+  }
+  if (item.type === UploadFileType.image && (Number(item.width) > 30000 || Number(item.height) > 30000)) {
+    throw `【${ext}】单边长度限制30000px`;
+  }
+  if (size > limit) throw sizeMessage(limit);
+  return false;
+}
+
+/** The refusal for a path that exists but is no regular file; undefined otherwise (a missing file fails the build). */
+export function irregularPathText(filePath: string, name: string): string | undefined {
+  try {
+    return statSync(filePath).isFile() ? undefined : `不是普通文件，无法上传:${name}`;
+  } catch {
+    return undefined;
+  }
+}
+
+export class UploadTask {
+  cacheFilePath = '';
+  checkPoint: CheckpointRecord | undefined = undefined;
+  fileKey: string;
+  preUploadInfo: PreUploadGrant | string | undefined = undefined;
+  isPersonStore = false;
+  isPartUpload = false;
+  uploadObj: UploadItem;
+  checkPointPath = '';
+  aliOSS: OssProvider | CosProvider | undefined = undefined;
+  uploadId = '';
+  isFinishUplod = false;
+  uploadHeader: { contentType?: string } = {};
+
+  constructor(private readonly rt: WorkerRuntime) {
+    const record = rt.taskRecord;
+    this.fileKey = record.fileKey || '';
+    const stat = statSync(record.path);
+    this.isPartUpload = Number(record.size) > MULTIPART_THRESHOLD;
+    record.size = stat.size;
+    if (stat.size > MAX_UPLOAD_SIZE) throw { error: '文件超过10G了', type: 'error' };
+    this.uploadObj = new UploadItem({
+      id: record.resourceId, name: record.name, storeId: record.storeId, md5: record.md5, path: record.path,
+      status: 0, width: 100, height: 100, type: UploadFileType.other, folderId: record.folderId,
+    });
+    this.uploadObj.uploadItem = { fileSize: stat.size };
+  }
+
+  private checkpointFile(md5: string | undefined): string {
+    return md5 && MD5_TEXT.test(md5) ? path.join(this.rt.startData.cacheDir, md5) : '';
+  }
+
+  private deleteCheckpoint(): void {
+    this.rt.sealCheckpoint();
+    const file = this.checkPointPath || this.cacheFilePath;
+    if (!file) return;
+    try {
+      rmSync(file, { force: true });
+    } catch (error) {
+      console.warn('删除断点文件失败', plainFailure(error));
+    }
+  }
+
+  async startTask(): Promise<void> {
+    const record = this.rt.taskRecord;
+    if (record.resourceId && Number(record.status) === StatusType.processing) {
+      record.status = StatusType.processing;
+      this.restoreMetaInfo();
+      await this.updateFileInfo();
+      return;
+    }
+    if (!this.restoreTask()) {
+      this.preUploadInfo = await this.getFileKey();
+      const answer = this.preUploadInfo;
+      if (answer && typeof answer === 'object') {
+        this.fileKey = answer.key;
+        record.fileKey = answer.key;
+      } else if (typeof answer === 'string') {
+        record.finishSize = record.size;
+        record.eta = 0;
+        record.progress = 100;
+        await this.updateFileInfo();
+        return;
+      } else {
+        throw this.uploadObj.uploadItem.msg ? `未获取到文件key:${this.uploadObj.uploadItem.msg}` : '未获取到文件key';
+      }
+    }
+    this.checkPointPath = this.checkpointFile(record.md5);
+
+    let eTag = '';
+    if (record.detail) {
+      try {
+        eTag = String(JSON.parse(record.detail)?.eTag ?? '');
+      } catch (error) {
+        console.warn('detail 解析失败', plainFailure(error));
+      }
+    }
+    if (!eTag) {
+      this.aliOSS = await createStorageClient(this.rt.startData.server, this.rt.startData.cacheDir);
+      record.status = StatusType.transfering;
+      eTag = this.isPartUpload ? await this.multiUpload() : await this.simpleUpload();
+    }
+    if (!eTag) throw { type: 'error', error: '上传失败etag不存在' };
+
+    if (record.detail) record.detail = JSON.stringify({ ...this.uploadObj.uploadItem, eTag });
+    record.progress = 100;
+    await this.uploadObj.reportUpload({ key: this.fileKey, eTag, md5: String(record.md5 ?? '') });
+    if (this.isPartUpload) this.deleteCheckpoint();
+    await this.updateFileInfo();
+  }
+
+  restoreMetaInfo(): void {
+    const detail = this.rt.taskRecord.detail;
+    if (!detail || detail.length <= 2) return;
+    try {
+      const stored = JSON.parse(detail);
+      if (stored && stored.type === 'fileInfo') this.uploadObj.uploadItem = stored;
+    } catch (error) {
+      console.warn('restoreMetaInfo', plainFailure(error));
+    }
+  }
+
+  restoreTask(): boolean {
+    const record = this.rt.taskRecord;
+    const file = this.checkpointFile(record.md5);
+    if (record.fileKey && file && this.isPartUpload) {
+      this.cacheFilePath = file;
+      try {
+        const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+        const stored = text ? JSON.parse(text) as CheckpointRecord : undefined;
+        // resume only the upload of this very file, key and size
+        if (stored && stored.uploadId && stored.file === record.path && stored.name === record.fileKey
+          && Number(stored.fileSize) === Number(record.size)) {
+          const { fileKey: _key, ...checkpoint } = stored as CheckpointRecord & { fileKey?: string };
+          this.checkPoint = checkpoint;
+          this.fileKey = String(stored.name);
+          return true;
+        }
+      } catch (error) {
+        console.warn('断点文件无法读取', plainFailure(error));
+      }
+    }
+    record.status = StatusType.waiting;
+    record.progress = 0;
+    record.md5 = '';
+    record.fileKey = '';
+    this.fileKey = '';
+    return false;
+  }
+
+  async getFileKey(): Promise<PreUploadGrant | string | undefined> {
+    const record = this.rt.taskRecord;
+    try {
+      record.progress = 1;
+      record.status = StatusType.transfering;
+      await this.uploadObj.processFile();
+      const item = this.uploadObj.uploadItem;
+      record.md5 = item.md5;
+      record.detail = JSON.stringify(item);
+      // no MD5, no pre-upload: an empty MD5 would register the wrong content
+      if (!MD5_TEXT.test(String(item.md5 ?? ''))) throw INSPECTION_FAILED_TEXT;
+      checkFileSize(item);
+      return await this.uploadObj.preUpload({ autoConfirm: this.isPersonStore });
+    } catch (error) {
+      throw { type: 'error', error };
+    }
+  }
+
+  async updateFileInfo(): Promise<void> {
+    const record = this.rt.taskRecord;
+    this.isFinishUplod = true;
+    record.progress = 0;
+    record.status = StatusType.processing;
+    record.resourceId = Number(this.uploadObj.uploadItem.id);
+    try {
+      const processed = await this.uploadObj.updateFileInfo((progress) => { record.progress = Number(progress); });
+      if (processed) {
+        if (processed.thumbFilePath) record.thumb = String(processed.thumbFilePath);
+        record.detail = JSON.stringify({ ...processed, type: 'fileInfo' });
+      }
+    } catch (error) {
+      console.warn('获取文件处理结果失败', plainFailure(error));
+      // a refused resource is never committed
+      if (error === REFUSED_TEXT) throw error;
+    }
+    record.progress = 100;
+    record.status = StatusType.finish;
+    record.detail = JSON.stringify(this.uploadObj.uploadItem);
+  }
+
+  uploadProgress(progress: Partial<ProgressRecord>, checkpoint: CheckpointRecord): void {
+    const record = this.rt.taskRecord;
+    this.uploadId = String(checkpoint?.uploadId ?? '');
+    this.checkPoint = checkpoint;
+    const now = Date.now();
+    let interval = now - this.rt.lastProgressAt;
+    if (interval <= 0) interval = CHECKPOINT_SPACING_MS;
+    record.progress = Number(progress.percentage);
+    record.eta = Number(progress.eta);
+    record.speed = Number(progress.speed);
+    record.finishSize = Number(progress.transferred);
+    this.rt.lastProgressAt = now;
+    if (interval >= CHECKPOINT_SPACING_MS && this.checkPointPath) {
+      // a deep copy: the client keeps changing its own record
+      this.rt.saveCheckpoint(this.checkPointPath, JSON.parse(JSON.stringify({ fileKey: this.fileKey, ...checkpoint })));
+    }
+  }
+
+  async simpleUpload(): Promise<string> {
+    const record = this.rt.taskRecord;
+    const counter = new ProgressCounter({ length: Number(record.size), time: SIMPLE_PROGRESS_INTERVAL_MS });
+    counter.on('progress', (p: ProgressRecord) => {
+      record.eta = p.eta;
+      record.speed = p.speed;
+      record.progress = p.percentage;
+      record.finishSize = p.transferred;
+    });
+    this.uploadHeader = { contentType: this.uploadObj.uploadItem.contentType };
+    const source = createReadStream(record.path);
+    source.on('error', (error) => counter.destroy(error));
+    let open = true;
+    source.once('close', () => { open = false; });
+    const onCancel = () => {
+      if (!open) return;
+      source.destroy();
+      this.rt.workerEvents.emit('canceled', { stage: 'simple' });
+    };
+    this.rt.workerEvents.on('cancel', onCancel);
+    try {
+      const answer = await this.aliOSS!.uploadSteam({
+        fileKey: this.fileKey,
+        data: source.pipe(counter),
+        mime: getMIME(record.path),
+        contentLength: Number(record.size),
+        timeout: UPLOAD_TIMEOUT_MS,
+        headers: this.uploadHeader,
+        filePath: record.path,
+      });
+      return answer.code === 200 ? String(record.md5 ?? '').toUpperCase() : '';
+    } finally {
+      this.rt.workerEvents.off('cancel', onCancel);
+      source.destroy();
+    }
+  }
+
+  async multiUpload(): Promise<string> {
+    const onCancel = (payload: { type: string; abort: boolean }) => this.multipartStop(payload);
+    this.rt.workerEvents.on('cancel', onCancel);
+    this.uploadHeader = { contentType: this.uploadObj.uploadItem.contentType };
+    try {
+      const answer = await this.aliOSS!.multipartUpload({
+        fileKey: this.fileKey,
+        filePath: this.rt.taskRecord.path,
+        checkPoint: this.checkPoint,
+        partSize: PART_SIZE,
+        onProgress: (progress, checkpoint) => this.uploadProgress(progress, checkpoint),
+        headers: this.uploadHeader,
+        timeout: UPLOAD_TIMEOUT_MS,
+        sliceSize: MULTIPART_THRESHOLD,
+      });
+      if (answer.code === 200 && answer.etag) return answer.etag;
+      console.warn('分片上传结果无etag', { code: answer.code });
+      return '';
+    } catch (error) {
+      if ((error as { type?: unknown })?.type === 'cancel') return '';
+      // the store no longer knows this upload: start afresh next time
+      if (isNoSuchUpload(error)) {
+        this.deleteCheckpoint();
+        throw { type: 'error', error: UPLOAD_GONE };
+      }
+      throw { type: 'error', error };
+    }
+  }
+
+  /** The multipart stop: stop the client, keep (pause) or delete (cancel) the checkpoint, reply, end. */
+  multipartStop(payload: { type: string; abort: boolean }): void {
+    if (this.isFinishUplod || !this.aliOSS) return;
+    if (this.aliOSS instanceof CosProvider) this.aliOSS.cancelTask();
+    else this.aliOSS.cancel();
+    if (payload.abort) this.deleteCheckpoint();
+    this.rt.workerEvents.emit('canceled', { stage: 'multipart' });
+    throw { type: payload.type };
+  }
+}

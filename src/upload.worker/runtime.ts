@@ -1,0 +1,64 @@
+// The worker's shared state: its task record (every write posts a throttled "update"), the message
+// road to the host, the checkpoint writer and the in-worker event channel.
+import { EventEmitter } from 'node:events';
+import { writeFileSync } from 'node:fs';
+import type { MessagePort } from 'node:worker_threads';
+import { thorttleTrigger, type TaskRecord, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
+
+export const UPDATE_THROTTLE_MS = 50;
+export const CHECKPOINT_THROTTLE_MS = 500;
+
+export const FINAL_EVENTS = new Set(['finish', 'error', 'pause', 'cancel']);
+
+export interface WorkerRuntime {
+  startData: WorkerStartData;
+  /** every field write posts an "update" first, then stores the value */
+  taskRecord: TaskRecord;
+  cancelMode: 'pause' | 'cancel';
+  lastProgressAt: number;
+  workerEvents: EventEmitter;
+  /** set once a final message left: nothing more is posted */
+  ended: boolean;
+  postToMain(message: WorkerEventMessage): void;
+  postTaskUpdate(message: WorkerEventMessage): void;
+  saveCheckpoint(file: string, record: Record<string, unknown>): void;
+  /** stops every pending and future checkpoint write, before the file is deleted */
+  sealCheckpoint(): void;
+}
+
+export function createRuntime(startData: WorkerStartData, port: Pick<MessagePort, 'postMessage'>): WorkerRuntime {
+  const plain: TaskRecord = { ...startData.taskData };
+  let sealed = false;
+
+  const runtime = {
+    startData,
+    cancelMode: 'pause',
+    lastProgressAt: Date.now(),
+    workerEvents: new EventEmitter(),
+    ended: false,
+  } as WorkerRuntime;
+
+  runtime.postToMain = (message) => {
+    if (runtime.ended) return;
+    if (FINAL_EVENTS.has(String(message.event))) runtime.ended = true;
+    // a copy of the record as it stands now
+    port.postMessage({ ...message, data: { ...message.data } });
+  };
+  runtime.postTaskUpdate = thorttleTrigger((message: WorkerEventMessage) => runtime.postToMain(message), UPDATE_THROTTLE_MS);
+
+  runtime.taskRecord = new Proxy(plain, {
+    set(target, field, value) {
+      runtime.postTaskUpdate({ event: 'update', data: target });
+      (target as unknown as Record<string | symbol, unknown>)[field] = value;
+      return true;
+    },
+  });
+
+  const write = thorttleTrigger((file: string, record: Record<string, unknown>) => {
+    if (sealed || !file) return;
+    writeFileSync(file, JSON.stringify(record), 'utf8');
+  }, CHECKPOINT_THROTTLE_MS);
+  runtime.saveCheckpoint = (file, record) => { if (!sealed) write(file, record); };
+  runtime.sealCheckpoint = () => { sealed = true; };
+  return runtime;
+}

@@ -1,0 +1,78 @@
+// The upload worker: one task per thread, ended by the worker itself after its last message.
+import type { MessagePort } from 'node:worker_threads';
+import { cookie, set_API_DOMAIN, token } from '../service/index.js';
+import { StatusType, type WorkerCommand, type WorkerStartData } from '../workerDataType/index.js';
+import { plainFlowFailure } from './failure.js';
+import { createRuntime, type WorkerRuntime } from './runtime.js';
+import { irregularPathText, UploadTask } from './UploadTask.js';
+
+export interface WorkerPort {
+  postMessage(value: unknown): void;
+  on(event: 'message', listener: (value: unknown) => void): unknown;
+}
+
+function endSoon(): void {
+  // the message has left; the thread stops once the current step returns
+  setImmediate(() => process.exit(0));
+}
+
+function listenToCommands(rt: WorkerRuntime, port: WorkerPort): void {
+  rt.workerEvents.on('canceled', (payload: { stage?: string } = {}) => {
+    console.log('canceled', payload.stage ?? '');
+    const stopped = rt.cancelMode === 'pause' ? StatusType.paused : StatusType.cancel;
+    rt.postToMain({ event: rt.cancelMode === 'pause' ? 'pause' : 'cancel', data: { ...rt.taskRecord, status: stopped } });
+    // a multipart stop ends the thread itself, with its failure
+    if (payload.stage !== 'multipart') endSoon();
+  });
+  port.on('message', (value) => {
+    if (rt.ended) return;
+    const command = (value ?? {}) as WorkerCommand;
+    if (command.type !== 'pause' && command.type !== 'cancel') return;
+    if (Number(rt.taskRecord.status) < StatusType.transfering) {
+      rt.cancelMode = command.type;
+      rt.workerEvents.emit('canceled', { stage: 'idle' });
+      return;
+    }
+    rt.cancelMode = command.type;
+    rt.workerEvents.emit('cancel', { type: command.type, abort: command.type === 'cancel' });
+  });
+}
+
+export function runUploadWorker(startData: WorkerStartData, port: WorkerPort & Pick<MessagePort, 'postMessage'>): void {
+  set_API_DOMAIN(startData.domain);
+  cookie.set(startData.cookie);
+  token.set(startData.token);
+  const rt = createRuntime(startData, port);
+  listenToCommands(rt, port);
+
+  // not a regular file (directory, FIFO, device): refuse at once rather than block on it
+  const irregular = irregularPathText(rt.taskRecord.path, rt.taskRecord.name);
+  if (irregular) {
+    const record = rt.taskRecord;
+    rt.postToMain({ type: record.type, event: 'error', key: record.key, error: { type: 'error', error: irregular }, data: { ...record, status: StatusType.error } });
+    endSoon();
+    return;
+  }
+  let task: UploadTask;
+  try {
+    task = new UploadTask(rt);
+  } catch (error) {
+    // a failed build ends the thread abnormally, without a message
+    throw plainFlowFailure(error);
+  }
+
+  task.startTask().then(() => {
+    rt.taskRecord.detail = '';
+    const record = rt.taskRecord;
+    rt.postToMain({ type: record.type, event: 'finish', id: record.id, key: record.key, data: { ...record, detail: '' } });
+    endSoon();
+  }, (error: unknown) => {
+    if ((error as { type?: unknown })?.type === 'cancel') { endSoon(); return; }
+    const failure = plainFlowFailure(error);
+    console.error('上传失败', failure);
+    const record = rt.taskRecord;
+    rt.postToMain({ type: record.type, event: 'error', key: record.key, error: failure, data: { ...record, status: StatusType.error } });
+    endSoon();
+  });
+}
+

@@ -1,0 +1,61 @@
+// One gateway, one fake OSS and one fake COS for a test file, with the test token.
+import path from 'node:path';
+import type { UploadToken } from '../../src/fileUtils/uploadApi.js';
+import { startFakeGateway, type FakeGateway } from '../support/gateway.js';
+import { startFakeCos, FAKE_COS_BUCKET, type FakeCos } from '../support/fakeCos.js';
+import { startFakeOss, type FakeOss } from '../support/fakeOss.js';
+import type { TestCredential } from '../support/objectStore.js';
+import { tempDir } from '../support/tmp.js';
+import { installUploadRoutes, type UploadGatewayAnswers } from '../support/uploadGateway.js';
+
+export interface UploadEnv {
+  gw: FakeGateway;
+  oss: FakeOss;
+  cos: FakeCos;
+  routes: UploadGatewayAnswers;
+  dir: string;
+  cred: TestCredential;
+  ossToken(): UploadToken;
+  cosToken(): UploadToken;
+  /** environment of a worker thread: the COS development override points at the fake */
+  workerEnv: Record<string, string>;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export async function startUploadEnv(cred: TestCredential = {
+  accessKeyId: 'AKID-test', accessKeySecret: 'SECRET-test', securityToken: 'STS-test',
+}): Promise<UploadEnv> {
+  const scratch = tempDir('upload-');
+  const gw = await startFakeGateway();
+  const oss = await startFakeOss(path.join(scratch.dir, 'oss'), [cred]);
+  const cos = await startFakeCos(path.join(scratch.dir, 'cos'), [cred]);
+  const env = {
+    gw, oss, cos, dir: scratch.dir, cred,
+    ossToken: () => ({
+      accessKeyId: cred.accessKeyId, accessKeySecret: cred.accessKeySecret, token: cred.securityToken,
+      bucketName: 'velmora-bkt', region: 'cn-test', type: 1, endpoint: oss.endpoint, expireTime: Date.now() + 3600_000,
+    }),
+    cosToken: () => ({
+      accessKeyId: cred.accessKeyId, accessKeySecret: cred.accessKeySecret, token: cred.securityToken,
+      bucketName: FAKE_COS_BUCKET, region: 'ap-test', type: 2, endpoint: '', expireTime: Date.now() + 3600_000,
+    }),
+    workerEnv: { VELMORA_DEV_COS_DOMAIN: cos.domain, VELMORA_DEV_COS_PROTOCOL: 'http:' },
+  } as unknown as UploadEnv;
+  env.routes = installUploadRoutes(gw, () => env.ossToken());
+  env.reset = () => {
+    gw.reset();
+    env.routes = installUploadRoutes(gw, () => env.ossToken());
+    oss.log.length = 0;
+    cos.log.length = 0;
+    oss.partDelayMs = 0;
+    oss.store.putChunkDelayMs = 0;
+    oss.failComplete = undefined;
+    cos.failComplete = undefined;
+  };
+  env.close = async () => {
+    await Promise.all([gw.close(), oss.close(), cos.close()]);
+    scratch.remove();
+  };
+  return env;
+}
