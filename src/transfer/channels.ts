@@ -1,0 +1,182 @@
+// The file and download channels through which pages hand their transfers to the host.
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { EventEmitter } from 'node:events';
+import { cleanPageFileName } from '../download.worker/fileName.js';
+import { getFilesInfo, type ChosenFileInfo } from '../fileUtils/index.js';
+import { getPath } from '../platform/paths.js';
+import type { Dialogs, Ipc } from '../platform/ports.js';
+import { settingsStore } from '../platform/stores.js';
+import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
+import { insertTask, insertTaskGroup, listFinishedTasks } from './taskStore.js';
+
+export const MAX_CHOSEN_FILE_SIZE = 10 * 1024 * 1024 * 1024;
+export const MAX_CHOSEN_FILES = 100;
+export const DOWNLOAD_ANSWER = Object.freeze({ code: 200, msg: '添加任务成功' });
+
+export interface UploadRequest {
+  fileList: { key: string; name?: string; path: string; size?: number; detail?: string }[];
+  classes?: unknown[];
+  labels?: unknown[];
+  commitMsg?: string;
+  storeId?: number;
+  validity?: unknown;
+  audit?: unknown;
+  folderId?: number;
+  folderName?: string;
+}
+
+// What file:chooseFile handed out in this run, by key: uploads accept only these entries.
+const chosenFiles = new Map<string, ChosenFileInfo>();
+
+export function forgetChosenFiles(): void {
+  chosenFiles.clear();
+}
+
+/** The download folder: the stored one, else the system's downloads directory. */
+export function downloadDirectory(): string {
+  const stored = settingsStore.getter('download_path');
+  return typeof stored === 'string' && stored ? stored : getPath('downloads');
+}
+
+export async function chooseFiles(dialog: Dialogs): Promise<ChosenFileInfo[]> {
+  const paths = dialog.showOpenDialogSync(null, {
+    title: '选择要上传的文件',
+    properties: ['openFile', 'multiSelections'],
+  }) ?? [];
+  const entries = (await getFilesInfo(paths))
+    .filter((entry) => entry.size <= MAX_CHOSEN_FILE_SIZE)
+    .slice(0, MAX_CHOSEN_FILES);
+  for (const entry of entries) chosenFiles.set(entry.key, entry);
+  return entries;
+}
+
+function checkUploadRequest(request: UploadRequest): ChosenFileInfo[] {
+  if (!request || typeof request !== 'object' || !Array.isArray(request.fileList)) {
+    throw new Error('上传任务缺少文件列表');
+  }
+  for (const field of ['classes', 'labels'] as const) {
+    if (request[field] !== undefined && request[field] !== null && !Array.isArray(request[field])) {
+      throw new Error(`上传任务的${field}必须是列表`);
+    }
+  }
+  const seen = new Set<string>();
+  return request.fileList.map((entry) => {
+    const chosen = entry && typeof entry === 'object' ? chosenFiles.get(entry.key) : undefined;
+    if (!chosen || chosen.path !== entry.path || seen.has(chosen.key)) {
+      throw new Error('上传文件不是本次选择的文件');
+    }
+    seen.add(chosen.key);
+    return chosen;
+  });
+}
+
+export async function emitUploadTask(request: UploadRequest, bus: EventEmitter): Promise<true> {
+  // Everything is checked before the first row is written.
+  const files = checkUploadRequest(request);
+  const groupId = randomUUID();
+  await insertTaskGroup({
+    groupId,
+    classes: request.classes ?? [],
+    labels: request.labels ?? [],
+    commitMsg: request.commitMsg ?? '',
+    validity: request.validity,
+    itemNum: request.fileList.length,
+  });
+  for (const [index, file] of files.entries()) {
+    await insertTask({
+      key: file.key,
+      name: file.name,
+      md5: '',
+      type: TaskTypeEnum.up,
+      path: file.path,
+      size: file.size,
+      finishSize: 0,
+      groupId,
+      status: StatusType.waiting,
+      progress: 0,
+      storeId: request.storeId,
+      folderId: request.folderId,
+      folderName: request.folderName,
+      detail: request.fileList[index].detail,
+    });
+    // A key starts one task only.
+    chosenFiles.delete(file.key);
+  }
+  bus.emit('startNextTask', { type: TaskTypeEnum.up });
+  return true;
+}
+
+function pageName(name: unknown): string {
+  return name === undefined || name === null ? '' : cleanPageFileName(String(name));
+}
+
+export async function downloadResource(
+  request: { resourceId: number; name?: string; ext?: string; storeId?: number; size?: number },
+  bus: EventEmitter,
+) {
+  if (!request || typeof request !== 'object') throw new Error('下载任务缺少资源');
+  const ext = request.ext === undefined || request.ext === null ? '' : String(request.ext);
+  await insertTask({
+    key: randomUUID(),
+    path: downloadDirectory(),
+    name: pageName(`${request.name ?? ''}.${ext}`),
+    md5: '',
+    type: TaskTypeEnum.down,
+    size: Number(request.size) || 0,
+    finishSize: 0,
+    status: StatusType.waiting,
+    progress: 0,
+    resourceId: request.resourceId,
+    storeId: request.storeId || 0,
+  });
+  bus.emit('startNextTask', { type: TaskTypeEnum.down });
+  return { ...DOWNLOAD_ANSWER };
+}
+
+export async function downloadDesign(request: { name?: string; url: string }, bus: EventEmitter) {
+  if (!request || typeof request !== 'object' || typeof request.url !== 'string' || !request.url) {
+    throw new Error('下载任务缺少地址');
+  }
+  await insertTask({
+    key: randomUUID(),
+    path: downloadDirectory(),
+    name: request.name ? pageName(request.name) : '',
+    md5: '',
+    type: TaskTypeEnum.down,
+    size: 0,
+    finishSize: 0,
+    status: StatusType.waiting,
+    progress: 0,
+    resourceId: -1,
+    storeId: 0,
+    fileKey: request.url.startsWith('http') ? request.url : `https:${request.url}`,
+  });
+  bus.emit('startNextTask', { type: TaskTypeEnum.down });
+  return { ...DOWNLOAD_ANSWER };
+}
+
+export function finishedTaskPage(request: { page?: unknown; size?: unknown }): { index: number; size: number } {
+  if (!request || typeof request !== 'object') throw new Error('缺少分页参数');
+  const page = Math.floor(Number(request.page));
+  const size = Math.floor(Math.abs(Number(request.size)));
+  return {
+    index: Number.isFinite(page) && page - 1 > 0 ? page - 1 : 0,
+    size: Number.isFinite(size) ? Math.min(size, 100) : 100,
+  };
+}
+
+export async function getFinishTask(request: { page?: unknown; size?: unknown }): Promise<TaskRecord[]> {
+  const { index, size } = finishedTaskPage(request);
+  const rows = await listFinishedTasks(index, size);
+  return rows.map((row) => ({ ...row, path: path.join(row.path, row.name) }));
+}
+
+/** Registers the five transfer channels; `ipc` is the sender-checked one. */
+export function registerTransferIpc(ipc: Ipc, dialog: Dialogs, bus: EventEmitter): void {
+  ipc.handle('file:chooseFile', () => chooseFiles(dialog));
+  ipc.handle('file:emitUploadTask', (_sender, request: UploadRequest) => emitUploadTask(request, bus));
+  ipc.handle('download:resource', (_sender, request) => downloadResource(request, bus));
+  ipc.handle('download:design', (_sender, request) => downloadDesign(request, bus));
+  ipc.handle('file:getFinishTask', (_sender, request) => getFinishTask(request));
+}
