@@ -1,6 +1,6 @@
 // Bundles our own sources; packages stay external and load from node_modules at run time.
 import { build } from 'esbuild';
-import { existsSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 
 const platformDomain = process.env.VELMORA_PLATFORM_DOMAIN || 'velmora.com';
 
@@ -32,6 +32,19 @@ await build({
 await build({
   entryPoints: { bridge: 'src/bridge/index.ts' },
   outdir: 'dist',
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  logLevel: 'warning',
+});
+
+// The shell's own pages: one routed document and the splash page.
+mkdirSync('dist/render', { recursive: true });
+for (const file of ['index.html', 'splash.html', 'shell.css']) cpSync(`src/render/${file}`, `dist/render/${file}`);
+await build({
+  entryPoints: { shell: 'src/render/shell.ts', splash: 'src/render/splash.ts' },
+  outdir: 'dist/render',
   bundle: true,
   platform: 'browser',
   format: 'iife',
