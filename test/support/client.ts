@@ -1,0 +1,122 @@
+// The whole client against the local test platform: the fake web host, gateway (with the upload
+// and signed-URL routes), object store and file server on loopback, under the test domain.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startClient, type RunningClient } from '../../src/bootstrap/client.js';
+import { createPlatform, type HostPlatform } from '../../src/platform/index.js';
+import { resetStores, settingsStore } from '../../src/platform/stores.js';
+import { setAccessToken, setLoginCookie } from '../../src/transfer/credentials.js';
+import { startFakeOss, type FakeOss } from './fakeOss.js';
+import { makeSource, startFileServer, type FakeFileServer } from './fileServer.js';
+import { startFakeGateway, type FakeGateway } from './gateway.js';
+import { chromiumTestArgs, installTestDomainLookup } from './testDomain.js';
+import { TEST_PLATFORM_DOMAIN } from './tls.js';
+import { tempDir } from './tmp.js';
+import { installUploadRoutes } from './uploadGateway.js';
+import { startFakeWebHost, type FakeWebHost } from './webHost.js';
+
+export const TEST_USER_ID = 4242;
+
+export interface TestClient extends RunningClient {
+  platform: HostPlatform;
+  web: FakeWebHost;
+  gateway: FakeGateway;
+  oss: FakeOss;
+  files: FakeFileServer;
+  /** the design export the file server serves */
+  design: { data: Buffer; sha256: string };
+  /** two small files, the answer of the open-file dialog */
+  picked: string[];
+  downloadDir: string;
+  userDataDir: string;
+  exits: number[];
+  close(): Promise<void>;
+}
+
+export interface TestClientOptions {
+  headless?: boolean;
+  /** Where the stores, database and files live; a fresh temporary directory when not given. */
+  dataDir?: string;
+  designSize?: number;
+}
+
+export async function startTestClient(options: TestClientOptions = {}): Promise<TestClient> {
+  installTestDomainLookup();
+  const scratch = options.dataDir ? { dir: options.dataDir, remove: () => undefined } : tempDir('client-');
+  process.env.QUORVANTA_APPDATA = scratch.dir;
+  resetStores();
+  const userDataDir = path.join(scratch.dir, 'quorvanta-desktop-app');
+  const downloadDir = path.join(scratch.dir, 'downloads');
+  const pickDir = path.join(scratch.dir, 'picked');
+  mkdirSync(downloadDir, { recursive: true });
+  mkdirSync(pickDir, { recursive: true });
+
+  const credential = { accessKeyId: 'AKID-demo', accessKeySecret: 'SECRET-demo', securityToken: 'STS-demo' };
+  const design = makeSource(options.designSize ?? 3 * 1024 * 1024 + 17);
+  const [web, gateway, oss, files] = await Promise.all([
+    startFakeWebHost(),
+    startFakeGateway(),
+    startFakeOss(path.join(scratch.dir, 'oss'), [credential]),
+    startFileServer({ data: design.data, https: true, path: '/exports/design.png' }),
+  ]);
+  installUploadRoutes(gateway, () => ({
+    accessKeyId: credential.accessKeyId,
+    accessKeySecret: credential.accessKeySecret,
+    token: credential.securityToken,
+    bucketName: 'velmora-library',
+    region: 'cn-test',
+    type: 1,
+    endpoint: oss.endpoint,
+    expireTime: Date.now() + 3600_000,
+  }));
+
+  const picked = [
+    path.join(pickDir, '海报.png'),
+    path.join(pickDir, 'notes.txt'),
+  ];
+  writeFileSync(picked[0], Buffer.alloc(256 * 1024, 7));
+  writeFileSync(picked[1], '上传的文字\n'.repeat(1000));
+
+  // Workers run in threads of their own, where the test-domain lookup hook is not installed:
+  // the gateway is reached by its loopback address, which its certificate names too.
+  settingsStore.setter('apiHost', gateway.host);
+  settingsStore.setter('webHost', `www.${TEST_PLATFORM_DOMAIN}:${web.port}/transfer.html`);
+  settingsStore.setter('app_env', 'local');
+  settingsStore.setter('userInfo', { userId: TEST_USER_ID, nickName: '测试用户' });
+  settingsStore.setter('download_path', downloadDir);
+  setLoginCookie('zyl_login=demo-cookie');
+  setAccessToken('Bearer demo-token');
+
+  const exits: number[] = [];
+  const platform = createPlatform({
+    userDataDir,
+    headless: options.headless,
+    chromiumArgs: chromiumTestArgs(),
+    launcher: async () => undefined,
+    exitProcess: (code) => exits.push(code),
+  });
+  platform.testing.setResponder((request) => (request.kind === 'open-dialog' ? picked : undefined));
+  const client = await startClient({ hostPlatform: platform, echoLog: false });
+  if (!client) throw new Error('the client did not start');
+
+  let closed = false;
+  return {
+    ...client,
+    platform,
+    web,
+    gateway,
+    oss,
+    files,
+    design,
+    picked,
+    downloadDir,
+    userDataDir,
+    exits,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.allSettled([platform.shutdown(), web.close(), gateway.close(), oss.close(), files.close()]);
+      scratch.remove();
+    },
+  };
+}
