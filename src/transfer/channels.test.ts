@@ -190,7 +190,7 @@ describe('task snapshot', () => {
   it('goes to the current page at once and every second, never to an earlier or gone page', () => {
     mock.timers.enable({ apis: ['setInterval'] });
     try {
-      taskState.currentTask.push({ key: 'r-down', type: TaskTypeEnum.down } as TaskRecord, { key: 'r-up', type: '1' as never } as TaskRecord);
+      taskState.currentTask.push({ key: 'r-down', type: TaskTypeEnum.down } as TaskRecord, { key: 'r-up', type: '1' } as unknown as TaskRecord);
       waitingTasks[TaskTypeEnum.up].push({ key: 'w-up', type: TaskTypeEnum.up } as TaskRecord);
       stoppedTasks[TaskTypeEnum.up].push({ key: 's-up', type: TaskTypeEnum.up } as TaskRecord);
       taskState.finishTaskNum = 3;

@@ -82,7 +82,7 @@ describe('the main road', { timeout: 120_000 }, () => {
     assert.deepEqual(rows.map((r) => r.type), [TaskTypeEnum.up, TaskTypeEnum.up, TaskTypeEnum.down]);
 
     // The object store holds both files' bytes; the download folder the design's.
-    const stored = tc.oss.store.list().map((o) => sha256(readFileSync(o.file))).sort();
+    const stored = [...tc.oss.store.objects.values()].map((o) => sha256(readFileSync(o.file))).sort();
     assert.deepEqual(stored, tc.picked.map((f) => sha256(readFileSync(f))).sort());
     const downloaded = rows[2].name as string;
     assert.equal(sha256(readFileSync(path.join(tc.downloadDir, downloaded))), tc.design.sha256);
@@ -127,7 +127,7 @@ describe('the main road', { timeout: 120_000 }, () => {
   });
 
   it('captures the main window as one PNG', async () => {
-    const png = await main().capturePage();
+    const png = await main().window.capturePage();
     assert.deepEqual([...png.subarray(1, 4)].map((c) => String.fromCharCode(c)).join(''), 'PNG');
   });
 });
