@@ -3,4 +3,4 @@
 export const PLATFORM_DOMAIN: string = process.env.VELMORA_PLATFORM_DOMAIN || 'velmora.com';
 
 /** The gateway of the production environment, used until the host sets the configured one. */
-export const DEFAULT_API_HOST = `api.${PLATFORM_DOMAIN}`;
+export const DEFAULT_API_HOST = `gw.${PLATFORM_DOMAIN}`;
