@@ -2,7 +2,8 @@
 // design download through the real workers, the snapshots, and a foreign page refused.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DesktopApp } from '../../src/shell/index.js';
@@ -124,6 +125,19 @@ describe('the main road', { timeout: 120_000 }, () => {
     }
     const rows = taskDatabase().prepare('SELECT COUNT(*) AS n FROM task').get() as { n: number };
     assert.equal(rows.n, 3);
+  });
+
+  it('lets a second start exit at once with status 0, leaving the task store alone', () => {
+    const db = path.join(tc.userDataDir, 'database.db');
+    const before = statSync(db);
+    const second = spawnSync(process.execPath, ['dist/main.js'], {
+      env: { ...process.env, QUORVANTA_APPDATA: path.dirname(tc.userDataDir) },
+      timeout: 20_000,
+      encoding: 'utf8',
+    });
+    assert.equal(second.status, 0, second.stderr);
+    const after = statSync(db);
+    assert.deepEqual([after.size, after.mtimeMs], [before.size, before.mtimeMs]);
   });
 
   it('captures the main window as one PNG', async () => {
