@@ -36,6 +36,14 @@ async function startedData(key: string): Promise<Record<string, any>> {
 }
 
 describe('worker pool', () => {
+  it("passes a worker's console lines to the host's console", async () => {
+    await queue(probeTask({ key: 'talker' }));
+    startNext(DOWN);
+    await startedData('talker');
+    drive('talker', { probe: 'say', out: '下载线程说', err: 'worker warning' });
+    await until(() => fx.logs.includes('下载线程说') && fx.logs.includes('worker warning'), 'the relayed lines');
+  });
+
   it('runs at most four workers per direction and starts the next on finish or error, not on pause', async () => {
     setLoginCookie('zyl_login=c');
     setAccessToken('Bearer t');

@@ -1,5 +1,6 @@
 // The host side of every transfer: fills free worker slots from the waiting lists, starts one
 // worker thread per task and turns the workers' messages into store writes and list moves.
+import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import { getPath, resourcePath } from '../platform/paths.js';
 import { cacheStore, settingsStore } from '../platform/stores.js';
@@ -49,15 +50,23 @@ export function setWorkerScripts(scripts: { up?: string | URL; down?: string | U
   if (scripts.down) workerScripts[TaskTypeEnum.down] = scripts.down;
 }
 
+// A worker's console goes through the host's, so its lines reach the day's log file too.
+function relayOutput(worker: Worker): void {
+  createInterface({ input: worker.stdout, crlfDelay: Infinity }).on('line', (line) => console.log(line));
+  createInterface({ input: worker.stderr, crlfDelay: Infinity }).on('line', (line) => console.error(line));
+}
+
 export class UploadWorker extends Worker {
   constructor(startData: WorkerStartData) {
-    super(workerScripts[TaskTypeEnum.up], { workerData: startData });
+    super(workerScripts[TaskTypeEnum.up], { workerData: startData, stdout: true, stderr: true });
+    relayOutput(this);
   }
 }
 
 export class DownloadWorker extends Worker {
   constructor(startData: WorkerStartData) {
-    super(workerScripts[TaskTypeEnum.down], { workerData: startData });
+    super(workerScripts[TaskTypeEnum.down], { workerData: startData, stdout: true, stderr: true });
+    relayOutput(this);
   }
 }
 
