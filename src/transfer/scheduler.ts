@@ -165,16 +165,21 @@ function handleWorkerFailure(type: Direction, key: string, failure: unknown, wor
   raiseStartNext(type);
 }
 
-/** A worker's failure as a plain record without anything that looks like a credential. */
-export function failureDetail(error: unknown): Record<string, unknown> | undefined {
-  if (typeof error === 'string') return { error: maskSecrets(error), type: 'error' };
-  if (!error || typeof error !== 'object') return undefined;
-  const source = error as Record<string, unknown>;
+// The workers wrap their failure as {type, error} or {method, error}: the inner record holds the reason.
+// Request and response records (addresses with signed queries, headers, bodies) never go in.
+const MAX_DETAIL_DEPTH = 3;
+const EXCHANGE_FIELD = /^(config|request|response|headers|options)$/i;
+
+function plainRecord(source: Record<string, unknown>, depth: number): Record<string, unknown> {
   const detail: Record<string, unknown> = {};
   const take = (name: string, value: unknown) => {
     if (CREDENTIAL_FIELD.test(name)) return;
     if (typeof value === 'string') detail[name] = maskSecrets(value);
     else if (typeof value === 'number' || typeof value === 'boolean') detail[name] = value;
+    else if (value && typeof value === 'object' && !Array.isArray(value) && depth < MAX_DETAIL_DEPTH && !EXCHANGE_FIELD.test(name)) {
+      const inner = plainRecord(value as Record<string, unknown>, depth + 1);
+      if (Object.keys(inner).length > 0) detail[name] = inner;
+    }
   };
   for (const [name, value] of Object.entries(source)) take(name, value);
   // Error objects keep their message off the enumerable fields.
@@ -184,6 +189,13 @@ export function failureDetail(error: unknown): Record<string, unknown> | undefin
   const status = source.status ?? (response && typeof response === 'object' ? response.status : undefined);
   if (detail.status === undefined && status !== undefined) take('status', status);
   return detail;
+}
+
+/** A worker's failure as a plain record without anything that looks like a credential. */
+export function failureDetail(error: unknown): Record<string, unknown> | undefined {
+  if (typeof error === 'string') return { error: maskSecrets(error), type: 'error' };
+  if (!error || typeof error !== 'object') return undefined;
+  return plainRecord(error as Record<string, unknown>, 1);
 }
 
 async function handleWorkerMessage(type: Direction, message: WorkerEventMessage, worker: Worker): Promise<void> {
