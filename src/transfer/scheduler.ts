@@ -128,12 +128,21 @@ export function startTaskWorker(type: Direction): void {
 function watchWorker(type: Direction, key: string, worker: Worker): void {
   // Whether the worker said its last word (a final message or an uncaught failure).
   let settled = false;
+  let finalMessage = false;
   worker.on('message', (message: WorkerEventMessage) => {
-    if (message && FINAL_EVENTS.has(message.event)) settled = true;
+    if (message && FINAL_EVENTS.has(message.event)) settled = finalMessage = true;
     handleWorkerMessage(type, message, worker).catch((error) => console.error('处理任务消息失败', key, error));
   });
   worker.on('error', (error: unknown) => {
     settled = true;
+    if (finalMessage) {
+      // The task already went where the final message said (a multipart pause or cancel ends
+      // like this); by now it may be queued or running again and is not this worker's to stop.
+      console.error('--------------------', error);
+      removeRunningWorker(type, key, worker);
+      raiseStartNext(type);
+      return;
+    }
     handleWorkerFailure(type, key, error, worker);
   });
   worker.on('exit', (code: number) => {

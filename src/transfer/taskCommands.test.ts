@@ -167,6 +167,18 @@ describe('resume', () => {
     assert.deepEqual(running(DOWN), []);
   });
 
+  it('a resumed task stays queued when its old worker then ends with an uncaught failure', async () => {
+    await startRunning(probeTask({ key: 'mp', type: UP }, { pause: 'crash', crashMs: 150 }));
+    const first = runningWorkers[UP][0].worker;
+    assert.deepEqual(await pause('mp', UP), { code: 1 });
+    assert.equal(await retryTask('mp'), true);
+    await until(() => !runningWorkers[UP].some((e) => e.worker === first), 'the old worker to end');
+    await delay(30);
+    assert.ok(!stoppedTasks[UP].some((r) => r.key === 'mp'), 'the resume stands');
+    assert.deepEqual(running(UP), ['mp'], 'the freed slot runs the resumed task');
+    assert.equal(taskState.currentTask.find((r) => r.key === 'mp')?.status, StatusType.pending);
+  });
+
   it('never queues a task twice', async () => {
     await startRunning(probeTask({ key: 'live' }, { pause: 'ignore' }));
     await insertTask(probeTask({ key: 'waiting' }));
