@@ -92,6 +92,20 @@ describe('pause and cancel of running tasks', () => {
   });
 });
 
+describe('commands whose direction is missing or wrong', () => {
+  it('still reach the task by its key: the running worker, or the waiting list and the row', async () => {
+    await startRunning(probeTask({ key: 'up-run', type: UP }));
+    assert.deepEqual(await sendWorkerCommand({ key: 'up-run', type: undefined, eventType: 'pause' }), { code: 1 });
+    assert.deepEqual(keysOf(stoppedTasks[UP]), ['up-run'], 'the worker confirmed and the task stopped in its own list');
+    assert.deepEqual(stoppedTasks[DOWN], []);
+
+    await insertTask(probeTask({ key: 'up-wait', type: UP }));
+    assert.deepEqual(await cancel('up-wait', false, DOWN), { code: 1 });
+    assert.equal(await findTask('key', 'up-wait'), undefined);
+    assert.deepEqual(waitingTasks[UP].filter((r) => r.key === 'up-wait'), [], 'no task without its row is left queued');
+  });
+});
+
 describe('commands for tasks that are not running', () => {
   it('pauses a waiting task at once and refuses one that is already stopped', async () => {
     await insertTask(probeTask({ key: 'w1' }));
