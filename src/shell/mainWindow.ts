@@ -121,8 +121,11 @@ export class MainWindow extends WindowBase {
     sendKeyed(this.quickDesignContainer.context.page, message);
   }
 
+  // Pages of other sites may be shown in tabs, but they are told nothing.
   sendMessageToCurrentTab(message: KeyedMessage): void {
-    sendKeyed(this.tabManager.getCurrentTab()?.webContents, message);
+    const page = this.tabManager.getCurrentTab()?.webContents;
+    if (page && !this.tabManager.isTrustedTabPage(page)) return;
+    sendKeyed(page, message);
   }
 
   // ------------------------------------------------------------ keyed messages

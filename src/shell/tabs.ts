@@ -6,6 +6,7 @@ import { startTaskBroadcast, stopTaskBroadcast } from '../transfer/snapshot.js';
 import { bridgeScriptPath, bridgeScriptSource } from './bridgeScript.js';
 import { APP_DISPLAY_NAME, DEFAULT_SETTINGS } from './config.js';
 import { errorText, sendKeyed, sendToPage } from './pageMessages.js';
+import { isTrustedUrl } from './senderPolicy.js';
 
 export { bridgeScriptPath };
 
@@ -184,7 +185,7 @@ export interface TabContainerHost {
 }
 
 export interface TaskBroadcast {
-  startTaskBroadcast(page: Page | undefined): void;
+  startTaskBroadcast(page: Page | undefined, accept?: (page: Page) => boolean): void;
   stopTaskBroadcast(): void;
 }
 
@@ -214,8 +215,19 @@ export class TabManager {
     this._currentTab = record;
     if (record?.webContents) {
       this.broadcast.stopTaskBroadcast();
-      this.broadcast.startTaskBroadcast(record.webContents);
+      this.broadcast.startTaskBroadcast(record.webContents, (page) => this.isTrustedTabPage(page));
     }
+  }
+
+  /**
+   * Whether a tab's page may receive the user's data (tasks, keyed messages): a page of the shell
+   * or the platform, judged by where it is now, or by the tab's address before its first load.
+   */
+  isTrustedTabPage(page: Page): boolean {
+    const url = page.getURL();
+    if (url && url !== 'about:blank') return isTrustedUrl(url);
+    const tab = [...this.tabs.values()].find((record) => record.webContents === page);
+    return tab !== undefined && isTrustedUrl(tab.url);
   }
 
   getCurrentTab(): TabRecord | undefined {

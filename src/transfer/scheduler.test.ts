@@ -9,7 +9,8 @@ import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/ind
 import { setLoginCookie, setAccessToken } from './credentials.js';
 import { scopedLoggers } from './log.js';
 import {
-  countFinishedTasks, loadUnfinishedTasks, resetTaskQueues, resetTaskState, scheduleDeferredStart, setUploadCommitter, taskBus,
+  countFinishedTasks, failureDetail, loadUnfinishedTasks, resetTaskQueues, resetTaskState, scheduleDeferredStart, setUploadCommitter,
+  taskBus,
 } from './scheduler.js';
 import { sendWorkerCommand } from './taskCommands.js';
 import { closeTaskStore, findTask, initTaskStore, insertTask, insertTaskGroup } from './taskStore.js';
@@ -190,6 +191,22 @@ describe('worker messages', () => {
     assert.deepEqual(JSON.parse((await stored('bad'))!.detail!), expected);
     assert.equal(uploadLog.mock.calls[0].arguments[0], head.detail);
     assert.ok(!fx.logs.join('\n').match(/Bearer [xy]|zyl_login=[aq]/));
+  });
+
+  it('keeps the inner failure of the workers\' {type, error} and {method, error} forms, without credentials', () => {
+    const cases: [unknown, Record<string, unknown>][] = [
+      [{ type: 'error', error: { message: 'timeout of 60000ms exceeded', code: 'ECONNABORTED', status: 504, token: 't' } },
+        { type: 'error', error: { message: 'timeout of 60000ms exceeded', code: 'ECONNABORTED', status: 504 } }],
+      [{ method: 'getDownloadUrl', error: { message: 'socket hang up', code: 'ECONNRESET' } },
+        { method: 'getDownloadUrl', error: { message: 'socket hang up', code: 'ECONNRESET' } }],
+      [{ type: 'error', error: '上传失败etag不存在' }, { type: 'error', error: '上传失败etag不存在' }],
+      [{ message: 'x', config: { headers: { Cookie: 'zyl_login=q' } } }, { message: 'x' }],
+      [{ type: 'error', error: { message: 'y', config: { url: 'https://b.oss/k?Signature=s' }, response: { status: 403, data: {} } } },
+        { type: 'error', error: { message: 'y', status: 403 } }],
+      [{ type: 'error', error: { Authorization: 'Bearer y', msg: 'zyl_login=abc' } }, { type: 'error', error: { msg: 'zyl_login=***' } }],
+      [{ type: 'error', error: Object.assign(new Error('boom'), { code: 'E2' }) }, { type: 'error', error: { message: 'boom', code: 'E2' } }],
+    ];
+    for (const [error, expected] of cases) assert.deepEqual(failureDetail(error), expected, JSON.stringify(error));
   });
 
   for (const [what, instruction, memory, store] of [

@@ -128,12 +128,21 @@ export function startTaskWorker(type: Direction): void {
 function watchWorker(type: Direction, key: string, worker: Worker): void {
   // Whether the worker said its last word (a final message or an uncaught failure).
   let settled = false;
+  let finalMessage = false;
   worker.on('message', (message: WorkerEventMessage) => {
-    if (message && FINAL_EVENTS.has(message.event)) settled = true;
+    if (message && FINAL_EVENTS.has(message.event)) settled = finalMessage = true;
     handleWorkerMessage(type, message, worker).catch((error) => console.error('处理任务消息失败', key, error));
   });
   worker.on('error', (error: unknown) => {
     settled = true;
+    if (finalMessage) {
+      // The task already went where the final message said (a multipart pause or cancel ends
+      // like this); by now it may be queued or running again and is not this worker's to stop.
+      console.error('--------------------', error);
+      removeRunningWorker(type, key, worker);
+      raiseStartNext(type);
+      return;
+    }
     handleWorkerFailure(type, key, error, worker);
   });
   worker.on('exit', (code: number) => {
@@ -165,16 +174,21 @@ function handleWorkerFailure(type: Direction, key: string, failure: unknown, wor
   raiseStartNext(type);
 }
 
-/** A worker's failure as a plain record without anything that looks like a credential. */
-export function failureDetail(error: unknown): Record<string, unknown> | undefined {
-  if (typeof error === 'string') return { error: maskSecrets(error), type: 'error' };
-  if (!error || typeof error !== 'object') return undefined;
-  const source = error as Record<string, unknown>;
+// The workers wrap their failure as {type, error} or {method, error}: the inner record holds the reason.
+// Request and response records (addresses with signed queries, headers, bodies) never go in.
+const MAX_DETAIL_DEPTH = 3;
+const EXCHANGE_FIELD = /^(config|request|response|headers|options)$/i;
+
+function plainRecord(source: Record<string, unknown>, depth: number): Record<string, unknown> {
   const detail: Record<string, unknown> = {};
   const take = (name: string, value: unknown) => {
     if (CREDENTIAL_FIELD.test(name)) return;
     if (typeof value === 'string') detail[name] = maskSecrets(value);
     else if (typeof value === 'number' || typeof value === 'boolean') detail[name] = value;
+    else if (value && typeof value === 'object' && !Array.isArray(value) && depth < MAX_DETAIL_DEPTH && !EXCHANGE_FIELD.test(name)) {
+      const inner = plainRecord(value as Record<string, unknown>, depth + 1);
+      if (Object.keys(inner).length > 0) detail[name] = inner;
+    }
   };
   for (const [name, value] of Object.entries(source)) take(name, value);
   // Error objects keep their message off the enumerable fields.
@@ -184,6 +198,13 @@ export function failureDetail(error: unknown): Record<string, unknown> | undefin
   const status = source.status ?? (response && typeof response === 'object' ? response.status : undefined);
   if (detail.status === undefined && status !== undefined) take('status', status);
   return detail;
+}
+
+/** A worker's failure as a plain record without anything that looks like a credential. */
+export function failureDetail(error: unknown): Record<string, unknown> | undefined {
+  if (typeof error === 'string') return { error: maskSecrets(error), type: 'error' };
+  if (!error || typeof error !== 'object') return undefined;
+  return plainRecord(error as Record<string, unknown>, 1);
 }
 
 async function handleWorkerMessage(type: Direction, message: WorkerEventMessage, worker: Worker): Promise<void> {

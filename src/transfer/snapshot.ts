@@ -26,16 +26,19 @@ export function buildTaskSnapshot(): TaskSnapshot {
 
 let timer: ReturnType<typeof setInterval> | undefined;
 
-function sendSnapshot(page: Page | undefined): void {
-  if (!page || page.isDestroyed()) return;
+function sendSnapshot(page: Page | undefined, accept?: (page: Page) => boolean): void {
+  if (!page || page.isDestroyed() || (accept && !accept(page))) return;
   page.send(TASK_UPDATE_CHANNEL, buildTaskSnapshot());
 }
 
-/** Sends the snapshot to `page` at once and then every second; only one broadcast runs. */
-export function startTaskBroadcast(page: Page | undefined): void {
+/**
+ * Sends the snapshot to `page` at once and then every second; only one broadcast runs.
+ * `accept` is asked at every tick, as the page may have moved to another site meanwhile.
+ */
+export function startTaskBroadcast(page: Page | undefined, accept?: (page: Page) => boolean): void {
   stopTaskBroadcast();
-  sendSnapshot(page);
-  timer = setInterval(() => sendSnapshot(page), BROADCAST_INTERVAL_MS);
+  sendSnapshot(page, accept);
+  timer = setInterval(() => sendSnapshot(page, accept), BROADCAST_INTERVAL_MS);
   timer.unref?.();
 }
 

@@ -92,6 +92,20 @@ describe('pause and cancel of running tasks', () => {
   });
 });
 
+describe('commands whose direction is missing or wrong', () => {
+  it('still reach the task by its key: the running worker, or the waiting list and the row', async () => {
+    await startRunning(probeTask({ key: 'up-run', type: UP }));
+    assert.deepEqual(await sendWorkerCommand({ key: 'up-run', type: undefined, eventType: 'pause' }), { code: 1 });
+    assert.deepEqual(keysOf(stoppedTasks[UP]), ['up-run'], 'the worker confirmed and the task stopped in its own list');
+    assert.deepEqual(stoppedTasks[DOWN], []);
+
+    await insertTask(probeTask({ key: 'up-wait', type: UP }));
+    assert.deepEqual(await cancel('up-wait', false, DOWN), { code: 1 });
+    assert.equal(await findTask('key', 'up-wait'), undefined);
+    assert.deepEqual(waitingTasks[UP].filter((r) => r.key === 'up-wait'), [], 'no task without its row is left queued');
+  });
+});
+
 describe('commands for tasks that are not running', () => {
   it('pauses a waiting task at once and refuses one that is already stopped', async () => {
     await insertTask(probeTask({ key: 'w1' }));
@@ -165,6 +179,18 @@ describe('resume', () => {
     assert.equal((await findTask('key', 'failed'))?.status, StatusType.waiting);
     assert.deepEqual(stoppedTasks[DOWN], []);
     assert.deepEqual(running(DOWN), []);
+  });
+
+  it('a resumed task stays queued when its old worker then ends with an uncaught failure', async () => {
+    await startRunning(probeTask({ key: 'mp', type: UP }, { pause: 'crash', crashMs: 150 }));
+    const first = runningWorkers[UP][0].worker;
+    assert.deepEqual(await pause('mp', UP), { code: 1 });
+    assert.equal(await retryTask('mp'), true);
+    await until(() => !runningWorkers[UP].some((e) => e.worker === first), 'the old worker to end');
+    await delay(30);
+    assert.ok(!stoppedTasks[UP].some((r) => r.key === 'mp'), 'the resume stands');
+    assert.deepEqual(running(UP), ['mp'], 'the freed slot runs the resumed task');
+    assert.equal(taskState.currentTask.find((r) => r.key === 'mp')?.status, StatusType.pending);
   });
 
   it('never queues a task twice', async () => {

@@ -74,7 +74,9 @@ function awaitConfirmation(eventType: string, key: string, post: () => void): Pr
 export async function sendWorkerCommand(request: CommandRequest): Promise<CommandAnswer | undefined> {
   const { key, type, eventType, force } = request;
   const direction = parseDirection(type);
-  const entry = direction ? runningWorkers[direction].find((running) => running.key === key) : undefined;
+  // A key names one task: a command with a missing or wrong direction still reaches its worker.
+  const entry = (direction ? runningWorkers[direction].find((running) => running.key === key) : undefined)
+    ?? [...runningWorkers[TaskTypeEnum.up], ...runningWorkers[TaskTypeEnum.down]].find((running) => running.key === key);
   console.log('当前事件类型', eventType, entry?.key);
   if (entry && pendingReplies[eventType]) {
     return awaitConfirmation(eventType, key, () => entry.worker.postMessage({ type: eventType, force }));
@@ -119,10 +121,12 @@ async function removeDownloadedFile(record: TaskRecord): Promise<void> {
 }
 
 export async function deleteTask(key: string, type: unknown, force = false): Promise<CommandAnswer> {
+  // Both directions: a task whose row goes must not stay queued under a wrongly given direction.
   const direction = directionOf(type);
-  deleteItemFromArray(waitingTasks[direction], key, 'key');
+  const other = direction === TaskTypeEnum.up ? TaskTypeEnum.down : TaskTypeEnum.up;
+  deleteItemFromArray(waitingTasks[direction], key, 'key') || deleteItemFromArray(waitingTasks[other], key, 'key');
   deleteItemFromArray(taskState.currentTask, key, 'key');
-  deleteItemFromArray(stoppedTasks[direction], key, 'key');
+  deleteItemFromArray(stoppedTasks[direction], key, 'key') || deleteItemFromArray(stoppedTasks[other], key, 'key');
   const row = await findTask('key', key);
   if (!row) return { code: 1 };
   if (Number(row.type) === TaskTypeEnum.down && force) {

@@ -3,8 +3,11 @@ import { logLines } from '../support/quietConsole.js';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import { setShellLocations } from '../../src/shell/config.js';
+import { MAIN_WINDOW_OPTIONS, MainWindow } from '../../src/shell/mainWindow.js';
+import { TabManager } from '../../src/shell/tabs.js';
+import { stopTaskBroadcast } from '../../src/transfer/snapshot.js';
 import { guardIpc, isTrustedUrl } from '../../src/shell/senderPolicy.js';
 import { MemoryIpc, MemoryPlatform } from '../support/memoryPlatform.js';
 
@@ -99,5 +102,42 @@ describe('the main window refuses other sites', () => {
     const platformTab = await h.invoke('tab:create', 'https://www.velmora.test/x');
     await settle();
     assert.equal((await h.invoke('tab:getCurrent', undefined, h.tabPage(platformTab.id))).id, platformTab.id);
+  });
+
+  it('a page of another origin in the current tab gets no task snapshot and no keyed messages', async () => {
+    useScratchPages();
+    TabManager.instance = undefined;
+    const platform = new MemoryPlatform();
+    mock.timers.enable({ apis: ['setInterval'] });
+    try {
+      const main = new MainWindow(platform, MAIN_WINDOW_OPTIONS);
+      const bar = platform.page(main.tabContainer.context.page.id);
+      const ask = (channel: string, arg?: unknown) => platform.ipc.invoke(platform.senderFor(bar), channel, arg);
+      const own = platform.page((await ask('tab:create', 'https://www.velmora.test/a')).id);
+      await settle();
+      assert.equal(own.pushes('file:taskUpdate').length, 1, 'a platform tab gets the snapshot at once');
+      mock.timers.tick(1000);
+      assert.equal(own.pushes('file:taskUpdate').length, 2);
+
+      const foreign = platform.page((await ask('tab:create', 'https://other.example/page')).id);
+      await settle();
+      mock.timers.tick(3000);
+      platform.ipc.send(platform.senderFor(bar), 'vesk_event_data_req', { key: 'teamInfo', data: { id: 1 } });
+      main.sendMessageToCurrentTab({ key: 'userInfo', data: { userId: 7 } });
+      assert.deepEqual(foreign.pushes('file:taskUpdate'), []);
+      assert.deepEqual(foreign.keyed(), []);
+
+      // a platform tab that moves to another site stops receiving too
+      await ask('tab:switch', own.id);
+      const before = own.pushes('file:taskUpdate').length;
+      await own.loadURL('https://other.example/moved');
+      mock.timers.tick(2000);
+      main.sendMessageToCurrentTab({ key: 'userInfo', data: { userId: 7 } });
+      assert.equal(own.pushes('file:taskUpdate').length, before);
+      assert.deepEqual(own.keyed('userInfo'), []);
+    } finally {
+      stopTaskBroadcast();
+      mock.timers.reset();
+    }
   });
 });
