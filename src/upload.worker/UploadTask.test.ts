@@ -70,6 +70,17 @@ describe('UploadTask', () => {
     assert.equal(gw.calls(UPLOAD_ROUTES.preUpload).length, 0);
   });
 
+  it('an MD5 failure also fails with the inspection text when the task still carries an MD5 of an earlier run', async () => {
+    const file = path.join(scratch.dir, 'vanish-again.png');
+    writeFileSync(file, 'abcd');
+    const { rt } = runtimeFor(file, { md5: 'c'.repeat(32), fileKey: 'old/key' });
+    const task = new UploadTask(rt);
+    rmSync(file);
+    await assert.rejects(task.startTask(), (e) => JSON.stringify(e) === JSON.stringify({ type: 'error', error: '解析文件失败' }));
+    assert.equal(gw.calls(UPLOAD_ROUTES.preUpload).length, 0);
+    assert.equal(rt.taskRecord.md5, '', 'no MD5 that was not taken from the file now');
+  });
+
   it('writes checkpoints only for progress callbacks 500 ms apart, and the trailing write repeats the last of those', async () => {
     const file = path.join(scratch.dir, 'cp.bin');
     writeFileSync(file, 'abcd');

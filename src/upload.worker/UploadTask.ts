@@ -189,10 +189,12 @@ export class UploadTask {
       record.progress = 1;
       record.status = StatusType.transfering;
       await this.uploadObj.processFile();
+      // a failed inspection took no MD5: what the item holds then came with the task from an earlier run
+      if (this.uploadObj.uploadItem.process === -1) this.uploadObj.uploadItem = { md5: '' };
       const item = this.uploadObj.uploadItem;
       record.md5 = item.md5;
       record.detail = JSON.stringify(item);
-      // no MD5, no pre-upload: an empty MD5 would register the wrong content
+      // no MD5, no pre-upload: an empty or stale MD5 would register the wrong content
       if (!MD5_TEXT.test(String(item.md5 ?? ''))) throw INSPECTION_FAILED_TEXT;
       checkFileSize(item);
       return await this.uploadObj.preUpload({ autoConfirm: this.isPersonStore });
