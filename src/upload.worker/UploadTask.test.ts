@@ -104,6 +104,28 @@ describe('UploadTask', () => {
     assert.equal(rt.taskRecord.finishSize, 40);
   });
 
+  it('a checkpoint that cannot be written neither stops the progress callback nor throws later from its trailing write', async () => {
+    const file = path.join(scratch.dir, 'nowrite.bin');
+    writeFileSync(file, 'abcd');
+    const { rt } = runtimeFor(file);
+    const task = new UploadTask(rt);
+    task.checkPointPath = path.join(scratch.dir, 'no-such-dir', 'd'.repeat(32));
+    task.fileKey = 'key/2';
+    const failures: unknown[] = [];
+    const onUncaught = (e: unknown) => failures.push(e);
+    process.on('uncaughtException', onUncaught);
+    try {
+      rt.lastProgressAt = Date.now() - 600;
+      assert.doesNotThrow(() => task.uploadProgress({ percentage: 10, transferred: 10, eta: 1, speed: 1 },
+        { uploadId: 'U', name: 'key/2', file, fileSize: 100, partSize: 10, doneParts: [] }));
+      assert.equal(rt.taskRecord.progress, 10);
+      await sleep(700);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    assert.deepEqual(failures, []);
+  });
+
   it('a deleted checkpoint is not written again by a pending throttled write', async () => {
     const file = path.join(scratch.dir, 'seal.bin');
     writeFileSync(file, 'abcd');
