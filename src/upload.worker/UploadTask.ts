@@ -107,7 +107,8 @@ export class UploadTask {
     if (!this.restoreTask()) {
       this.preUploadInfo = await this.getFileKey();
       const answer = this.preUploadInfo;
-      if (answer && typeof answer === 'object') {
+      // a grant without a key names no object: storing under an empty key is no upload
+      if (answer && typeof answer === 'object' && answer.key) {
         this.fileKey = answer.key;
         record.fileKey = answer.key;
       } else if (typeof answer === 'string') {
