@@ -70,6 +70,17 @@ describe('UploadTask', () => {
     assert.equal(gw.calls(UPLOAD_ROUTES.preUpload).length, 0);
   });
 
+  it('an MD5 failure also fails with the inspection text when the task still carries an MD5 of an earlier run', async () => {
+    const file = path.join(scratch.dir, 'vanish-again.png');
+    writeFileSync(file, 'abcd');
+    const { rt } = runtimeFor(file, { md5: 'c'.repeat(32), fileKey: 'old/key' });
+    const task = new UploadTask(rt);
+    rmSync(file);
+    await assert.rejects(task.startTask(), (e) => JSON.stringify(e) === JSON.stringify({ type: 'error', error: '解析文件失败' }));
+    assert.equal(gw.calls(UPLOAD_ROUTES.preUpload).length, 0);
+    assert.equal(rt.taskRecord.md5, '', 'no MD5 that was not taken from the file now');
+  });
+
   it('writes checkpoints only for progress callbacks 500 ms apart, and the trailing write repeats the last of those', async () => {
     const file = path.join(scratch.dir, 'cp.bin');
     writeFileSync(file, 'abcd');
@@ -91,6 +102,28 @@ describe('UploadTask', () => {
     assert.equal(written.fileKey, 'key/1');
     assert.equal(rt.taskRecord.progress, 40);
     assert.equal(rt.taskRecord.finishSize, 40);
+  });
+
+  it('a checkpoint that cannot be written neither stops the progress callback nor throws later from its trailing write', async () => {
+    const file = path.join(scratch.dir, 'nowrite.bin');
+    writeFileSync(file, 'abcd');
+    const { rt } = runtimeFor(file);
+    const task = new UploadTask(rt);
+    task.checkPointPath = path.join(scratch.dir, 'no-such-dir', 'd'.repeat(32));
+    task.fileKey = 'key/2';
+    const failures: unknown[] = [];
+    const onUncaught = (e: unknown) => failures.push(e);
+    process.on('uncaughtException', onUncaught);
+    try {
+      rt.lastProgressAt = Date.now() - 600;
+      assert.doesNotThrow(() => task.uploadProgress({ percentage: 10, transferred: 10, eta: 1, speed: 1 },
+        { uploadId: 'U', name: 'key/2', file, fileSize: 100, partSize: 10, doneParts: [] }));
+      assert.equal(rt.taskRecord.progress, 10);
+      await sleep(700);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    assert.deepEqual(failures, []);
   });
 
   it('a deleted checkpoint is not written again by a pending throttled write', async () => {

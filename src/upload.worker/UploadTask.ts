@@ -66,11 +66,14 @@ export class UploadTask {
   uploadId = '';
   isFinishUplod = false;
   uploadHeader: { contentType?: string } = {};
+  /** the file's modification time at the start: a checkpoint of an older state must not resume */
+  private readonly fileMtimeMs: number;
 
   constructor(private readonly rt: WorkerRuntime) {
     const record = rt.taskRecord;
     this.fileKey = record.fileKey || '';
     const stat = statSync(record.path);
+    this.fileMtimeMs = stat.mtimeMs;
     this.isPartUpload = Number(record.size) > MULTIPART_THRESHOLD;
     record.size = stat.size;
     if (stat.size > MAX_UPLOAD_SIZE) throw { error: '文件超过10G了', type: 'error' };
@@ -107,7 +110,8 @@ export class UploadTask {
     if (!this.restoreTask()) {
       this.preUploadInfo = await this.getFileKey();
       const answer = this.preUploadInfo;
-      if (answer && typeof answer === 'object') {
+      // a grant without a key names no object: storing under an empty key is no upload
+      if (answer && typeof answer === 'object' && answer.key) {
         this.fileKey = answer.key;
         record.fileKey = answer.key;
       } else if (typeof answer === 'string') {
@@ -163,10 +167,10 @@ export class UploadTask {
       try {
         const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
         const stored = text ? JSON.parse(text) as CheckpointRecord : undefined;
-        // resume only the upload of this very file, key and size
+        // resume only the upload of this very file, key and size, unchanged since the checkpoint
         if (stored && stored.uploadId && stored.file === record.path && stored.name === record.fileKey
-          && Number(stored.fileSize) === Number(record.size)) {
-          const { fileKey: _key, ...checkpoint } = stored as CheckpointRecord & { fileKey?: string };
+          && Number(stored.fileSize) === Number(record.size) && stored.mtimeMs === this.fileMtimeMs) {
+          const { fileKey: _key, mtimeMs: _mtime, ...checkpoint } = stored as CheckpointRecord & { fileKey?: string };
           this.checkPoint = checkpoint;
           this.fileKey = String(stored.name);
           return true;
@@ -189,10 +193,12 @@ export class UploadTask {
       record.progress = 1;
       record.status = StatusType.transfering;
       await this.uploadObj.processFile();
+      // a failed inspection took no MD5: what the item holds then came with the task from an earlier run
+      if (this.uploadObj.uploadItem.process === -1) this.uploadObj.uploadItem = { md5: '' };
       const item = this.uploadObj.uploadItem;
       record.md5 = item.md5;
       record.detail = JSON.stringify(item);
-      // no MD5, no pre-upload: an empty MD5 would register the wrong content
+      // no MD5, no pre-upload: an empty or stale MD5 would register the wrong content
       if (!MD5_TEXT.test(String(item.md5 ?? ''))) throw INSPECTION_FAILED_TEXT;
       checkFileSize(item);
       return await this.uploadObj.preUpload({ autoConfirm: this.isPersonStore });
@@ -237,7 +243,7 @@ export class UploadTask {
     this.rt.lastProgressAt = now;
     if (interval >= CHECKPOINT_SPACING_MS && this.checkPointPath) {
       // a deep copy: the client keeps changing its own record
-      this.rt.saveCheckpoint(this.checkPointPath, JSON.parse(JSON.stringify({ fileKey: this.fileKey, ...checkpoint })));
+      this.rt.saveCheckpoint(this.checkPointPath, JSON.parse(JSON.stringify({ fileKey: this.fileKey, ...checkpoint, mtimeMs: this.fileMtimeMs })));
     }
   }
 

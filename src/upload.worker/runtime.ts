@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import type { MessagePort } from 'node:worker_threads';
 import { thorttleTrigger, type TaskRecord, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
+import { plainFailure } from './failure.js';
 
 export const UPDATE_THROTTLE_MS = 50;
 export const CHECKPOINT_THROTTLE_MS = 500;
@@ -56,7 +57,12 @@ export function createRuntime(startData: WorkerStartData, port: Pick<MessagePort
 
   const write = thorttleTrigger((file: string, record: Record<string, unknown>) => {
     if (sealed || !file) return;
-    writeFileSync(file, JSON.stringify(record), 'utf8');
+    // a checkpoint only saves work on a later run: failing to write one must not stop the upload
+    try {
+      writeFileSync(file, JSON.stringify(record), 'utf8');
+    } catch (error) {
+      console.warn('断点文件写入失败', plainFailure(error));
+    }
   }, CHECKPOINT_THROTTLE_MS);
   runtime.saveCheckpoint = (file, record) => { if (!sealed) write(file, record); };
   runtime.sealCheckpoint = () => { sealed = true; };

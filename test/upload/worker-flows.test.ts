@@ -103,6 +103,17 @@ describe('upload worker: flows without a transfer', () => {
     assert.equal(r.last?.error, '未获取到文件key:已受理');
   });
 
+  it('a grant without an object key fails the task: nothing is stored under an empty key', async () => {
+    const file = copy('tiny.png', 'nokey.png');
+    env.routes.preUpload = () => ({ body: { code: 200, msg: 'ok', data: { data: { host: 'h', accessid: 'a', policy: 'p', signature: 's' } } } });
+    const r = await run({ path: file, name: 'nokey.png', size: 170 });
+    assert.equal(r.last?.event, 'error');
+    assert.equal(r.last?.error, '未获取到文件key');
+    assert.equal(env.gw.calls(UPLOAD_ROUTES.token).length, 0);
+    assert.equal(env.oss.log.length + env.cos.log.length, 0);
+    assert.equal(env.gw.calls(UPLOAD_ROUTES.report).length, 0);
+  });
+
   it('without an upload token the task fails with the factory refusal', async () => {
     const file = copy('tiny.png', 'notoken.png');
     env.routes.token = () => null;

@@ -116,7 +116,8 @@ describe('upload worker: OSS multipart', () => {
     const cache = mkdtempSync(path.join(env.dir, 'cache-'));
     const fileKey = `upload/${bigMd5}/big`;
     const checkpointFile = path.join(cache, bigMd5);
-    const stale = { fileKey, file: big, name: fileKey, fileSize: SIZE, partSize: 5 * MIB, uploadId: 'GONE', doneParts: [{ number: 1, etag: '"X"' }] };
+    const stale = { fileKey, file: big, name: fileKey, fileSize: SIZE, partSize: 5 * MIB, uploadId: 'GONE', doneParts: [{ number: 1, etag: '"X"' }],
+      mtimeMs: (await import('node:fs')).statSync(big).mtimeMs };
     await import('node:fs').then((fs) => fs.writeFileSync(checkpointFile, JSON.stringify(stale)));
     const run = startUploadWorker(startData(task({ md5: bigMd5, fileKey, status: 2 }), env.gw.host, cache), env.workerEnv);
     const end = await run.waitFor((m) => m.event === 'error' || m.event === 'finish', 30000);
@@ -132,16 +133,19 @@ describe('upload worker: OSS multipart', () => {
     assert.equal(env.gw.calls(UPLOAD_ROUTES.preUpload).length, 1, 'the next run pre-uploads afresh');
   });
 
-  it('does not resume from a checkpoint of another file, key or size, or without an upload id', async () => {
+  it('does not resume from a checkpoint of another file, key, size or modification time, or without an upload id', async () => {
     const cache = mkdtempSync(path.join(env.dir, 'cache-'));
     const fileKey = `upload/${bigMd5}/big`;
     const fs = await import('node:fs');
-    // the last is the shape of every COS checkpoint
-    for (const wrong of [{ file: '/elsewhere/big.bin' }, { name: 'other/key' }, { fileSize: SIZE - 1 }, { uploadId: '', fileSize: 0 }]) {
+    const mtimeMs = fs.statSync(big).mtimeMs;
+    // a changed modification time means the file was written since: its old parts would mix with new bytes.
+    // The last is the shape of every COS checkpoint.
+    for (const wrong of [{ file: '/elsewhere/big.bin' }, { name: 'other/key' }, { fileSize: SIZE - 1 }, { mtimeMs: mtimeMs - 1000 },
+      { mtimeMs: undefined }, { uploadId: '', fileSize: 0 }]) {
       env.reset();
       const upload = env.oss.store.initiate('velmora-bkt', fileKey);
       fs.writeFileSync(path.join(cache, bigMd5), JSON.stringify({
-        fileKey, file: big, name: fileKey, fileSize: SIZE, partSize: 5 * MIB, uploadId: upload.uploadId, doneParts: [], ...wrong,
+        fileKey, file: big, name: fileKey, fileSize: SIZE, partSize: 5 * MIB, uploadId: upload.uploadId, doneParts: [], mtimeMs, ...wrong,
       }));
       const run = startUploadWorker(startData(task({ md5: bigMd5, fileKey, status: 2 }), env.gw.host, cache), env.workerEnv);
       const end = await run.waitFor((m) => m.event === 'error' || m.event === 'finish', 60000);
