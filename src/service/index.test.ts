@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { startFakeGateway, type FakeGateway } from '../../test/support/gateway.js';
-import { FIXED_QUERY, composeServiceUrl, cookie, get, post, set_API_DOMAIN, token } from './index.js';
+import { FIXED_QUERY, SERVICE_IDLE_TIMEOUT_MS, composeServiceUrl, cookie, get, post, setServiceTimeout, set_API_DOMAIN, token } from './index.js';
 
 let gw: FakeGateway;
 before(async () => {
@@ -80,5 +80,15 @@ describe('service client addresses', () => {
   it('passes HTTP errors to the caller', async () => {
     gw.on('GET', '/dam/x.do', { status: 502, body: { code: 502 } });
     await assert.rejects(get('/x', { data: {} }), (e: { response?: { status: number } }) => e.response?.status === 502);
+  });
+
+  it('gives up on a gateway that stops answering', async () => {
+    gw.on('GET', '/dam/x.do', () => new Promise<void>(() => undefined));
+    setServiceTimeout(200);
+    try {
+      await assert.rejects(get('/x', { data: {} }), (e: { code?: string }) => e.code === 'ECONNABORTED');
+    } finally {
+      setServiceTimeout(SERVICE_IDLE_TIMEOUT_MS);
+    }
   });
 });

@@ -130,7 +130,15 @@ export function applyRequestRule(config: InternalAxiosRequestConfig): InternalAx
   return config;
 }
 
-const client = axios.create({ proxy: false });
+// A gateway that stops answering frees its caller (a worker's slot) instead of holding it for good.
+export const SERVICE_IDLE_TIMEOUT_MS = 60_000;
+
+const client = axios.create({ proxy: false, timeout: SERVICE_IDLE_TIMEOUT_MS });
+
+/** Changes the idle time-out of gateway calls (tests use a short one). */
+export function setServiceTimeout(ms: number): void {
+  client.defaults.timeout = ms;
+}
 client.interceptors.request.use(applyRequestRule);
 
 export function get<T = ServiceAnswer>(url: string, options: GetOptions): Promise<AxiosResponse<T>> {
