@@ -100,3 +100,41 @@ describe('naming', () => {
     assert.ok(readFileSync(path.join(dir, 'race(1).bin')).every((byte) => byte === 0));
   });
 });
+
+describe('progress figures', () => {
+  const root = tempDir('figures-');
+  after(() => root.remove());
+
+  it('speed and time left count only what this run wrote, never negative after a restart from 0', () => {
+    const dir = path.join(root.dir, 'r');
+    mkdirSync(dir, { recursive: true });
+    // The stored record still counts 5000 bytes of an earlier run that now starts afresh.
+    const rec = record({ path: dir, name: 'r.bin', finishSize: 5000 });
+    const task = new DownloadTask(rec, hooks);
+    task.totalSize = 10000;
+    task.chunks = [{ offset: 0, finishSize: 0, allSize: 10000 }];
+    task.lastUpdateTime = performance.now() - 100;
+    task.updateChunks({ offset: 0, finishSize: 1000, allSize: 10000 }, 0);
+    assert.equal(rec.finishSize, 1000);
+    assert.ok(rec.speed! > 0 && Number.isFinite(rec.speed), `speed ${String(rec.speed)}`);
+    assert.ok(rec.eta! > 0 && Number.isFinite(rec.eta), `eta ${String(rec.eta)}`);
+  });
+
+  it('a resume counts the bytes of the earlier run as done, not as speed', async () => {
+    const dir = path.join(root.dir, 's');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 's.bin'), Buffer.alloc(10000));
+    const temp = DownloadTempFile.create(path.join(dir, 's.bin.vesktemp'), { totalSize: 10000, chunks: 1, meta: { id: 5, url: 'https://x.test/s' } });
+    temp.updateChunks([{ offset: 0, finishSize: 8000, allSize: 10000 }]);
+    temp.close();
+    const rec = record({ path: dir, name: 's.bin', finishSize: 0 });
+    const task = new DownloadTask(rec, hooks);
+    assert.equal(task.checkFile(), true);
+    await task.initStatus(true);
+    task.lastUpdateTime = performance.now() - 100;
+    task.updateChunks({ offset: 0, finishSize: 9000, allSize: 10000 }, 0);
+    task.tempFileHandler?.close();
+    assert.equal(rec.finishSize, 9000);
+    assert.ok(rec.speed! > 0 && rec.speed! <= 10000, `speed ${String(rec.speed)}`);
+  });
+});

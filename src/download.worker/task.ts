@@ -127,6 +127,9 @@ export class DownloadTask {
   private readonly receivers = new Set<Receiver>();
   private queuedBytes = 0;
   private pumping = false;
+  // Bytes already counted by this run: the speed is measured from here, not from the stored
+  // record, which may still hold an earlier run's figure (a restart from 0, a resume).
+  private countedSize = 0;
 
   constructor(private readonly record: TaskRecord, private readonly hooks: TaskHooks) {
     this.path = record.path;
@@ -291,7 +294,8 @@ export class DownloadTask {
     const record = this.record;
     let sum = 0;
     for (const c of this.chunks) sum += c.finishSize;
-    const delta = sum - (record.finishSize ?? 0);
+    const delta = sum - this.countedSize;
+    this.countedSize = sum;
     const now = performance.now();
     const dt = now - this.lastUpdateTime;
     let speed = record.speed;
@@ -518,6 +522,7 @@ export class DownloadTask {
     if (info.meta.url) this.downloadUrl = info.meta.url;
     if (resume) this.md5 = typeof info.meta.md5 === 'string' ? info.meta.md5 : '';
     this.record.md5 = this.md5;
+    this.countedSize = this.chunks.reduce((total, c) => total + c.finishSize, 0);
   }
 
   private closeHandles(): void {
