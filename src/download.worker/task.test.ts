@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
@@ -136,5 +136,26 @@ describe('progress figures', () => {
     task.tempFileHandler?.close();
     assert.equal(rec.finishSize, 9000);
     assert.ok(rec.speed! > 0 && rec.speed! <= 10000, `speed ${String(rec.speed)}`);
+  });
+
+  it('a finish whose temp file cannot be deleted still ends the worker', async () => {
+    const dir = path.join(root.dir, 'f');
+    mkdirSync(dir, { recursive: true });
+    const ends: number[] = [];
+    const posted: string[] = [];
+    const rec = record({ path: dir, name: 'f.bin' });
+    const task = new DownloadTask(rec, { post: (m) => posted.push(m.event), closeUpdates: () => undefined, end: (code) => ends.push(code) });
+    task.totalSize = 100;
+    task.canChunk = true;
+    task.decideChunks();
+    await task.initTempFile();
+    await task.initStatus(false);
+    task.updateChunks({ offset: 0, finishSize: 50, allSize: 100 }, 0);
+    // Something else now stands where the temp file was: deleting it fails.
+    rmSync(task.tempFilePath);
+    mkdirSync(task.tempFilePath);
+    task.updateChunks({ offset: 0, finishSize: 100, allSize: 100 }, 0);
+    assert.deepEqual(posted, ['finish']);
+    assert.deepEqual(ends, [1]);
   });
 });

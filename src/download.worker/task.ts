@@ -323,7 +323,12 @@ export class DownloadTask {
     this.hooks.closeUpdates();
     this.hooks.post({ event: 'finish', data: { ...record } });
     console.log('下载完毕%s', record.key);
-    this._deleteTempFile();
+    // The data is complete: a temp file that cannot be deleted must not keep the worker alive.
+    try {
+      this._deleteTempFile();
+    } catch (error) {
+      console.error('删除临时文件失败', toFailure(error));
+    }
     this.hooks.end(1, FINISH_EXIT_DELAY_MS);
   }
 
