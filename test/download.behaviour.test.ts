@@ -306,6 +306,17 @@ describe('gateway and construction failures', () => {
     for (const secret of ['cookie', 'Cookie', 'Bearer', 'authorization', 'headers']) assert.equal(text.includes(secret), false, secret);
   });
 
+  it('a gateway that never answers fails the task in bounded time', async () => {
+    const files = await serve({ data: Buffer.alloc(10) });
+    const w = run(resourceTask(files, { path: newFolder(), name: 'x.bin' }, { delayMs: 5000 }), { VELMORA_DOWNLOAD_IDLE_TIMEOUT_MS: '400' });
+    const exit = await Promise.race([w.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000))]);
+    if (exit === null) await w.worker.terminate();
+    assert.equal(exit?.code, 0, 'the worker ended by itself');
+    assert.deepEqual(finalEvents(w), ['error']);
+    assert.equal((w.final()!.error as { method?: string }).method, 'getDownloadUrl');
+    assert.equal(files.requests.length, 0);
+  });
+
   it('no resource id and no file key: the bare text, exit 0, status 6 only in the event', async () => {
     const w = run(downloadRecord({ path: newFolder(), resourceId: -1, fileKey: '' }));
     assert.equal((await w.exited).code, 0);

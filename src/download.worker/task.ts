@@ -7,7 +7,7 @@ import { StatusType, type TaskRecord, type WorkerEventMessage } from '../workerD
 import { requestDownloadResourceUrl } from './api.js';
 import { toFailure } from './failure.js';
 import { MAX_NAME_BYTES, cleanFileName, contentDispositionName, isUnusableName, numberedName } from './fileName.js';
-import { discard, getRangeHeaders, header, HttpStatusError, requestRange, requestStream, type FileResponse, type RangeRequest, type ResponseHeaders } from './http.js';
+import { discard, getRangeHeaders, header, HttpStatusError, idleTimeoutMs, requestRange, requestStream, type FileResponse, type RangeRequest, type ResponseHeaders } from './http.js';
 import { DownloadTempFile, isConsistent, MAX_CHUNKS, numberToBuffer, TEMP_SUFFIX, type ChunkState } from './tempFile.js';
 
 export const CHUNK_UNIT = 20971520;
@@ -202,7 +202,8 @@ export class DownloadTask {
   async getDownloadUrl(): Promise<void> {
     let answer;
     try {
-      answer = await requestDownloadResourceUrl({ resourceId: this.id });
+      // A gateway that accepts and never answers must not hold the task in transfer for good.
+      answer = await requestDownloadResourceUrl({ resourceId: this.id }, AbortSignal.timeout(idleTimeoutMs()));
     } catch (error) {
       console.error('获取下载地址失败', toFailure(error));
       throw { method: 'getDownloadUrl', error };
