@@ -223,6 +223,16 @@ describe('servers without ranges, sizes and ETags', { concurrency: true }, () =>
     assert.equal(statSync(path.join(dir, 'empty.txt')).size, 0);
   });
 
+  it('an empty file whose server refuses the probe with 416 downloads without ranges', async () => {
+    const files = await serve({ data: Buffer.alloc(0), behave: () => 'unsatisfiable' });
+    const dir = newFolder();
+    const w = run(resourceTask(files, { path: dir, name: 'empty416.txt' }));
+    assert.equal((await w.exited).code, 1);
+    assert.equal(w.final()!.event, 'finish');
+    assert.deepEqual(files.requests.map((r) => r.range), ['bytes=0-1', undefined]);
+    assert.equal(statSync(path.join(dir, 'empty416.txt')).size, 0);
+  });
+
   it('a probe total of "*" means no ranges; a weak ETag keeps its W/', async () => {
     const source = makeSource(2048);
     const files = await serve({ data: source.data, probeTotal: '*', etag: 'W/"weak-1"' });
