@@ -158,4 +158,24 @@ describe('progress figures', () => {
     assert.deepEqual(posted, ['finish']);
     assert.deepEqual(ends, [1]);
   });
+
+  it('a forced cancel whose temp file cannot be deleted still reports the cancel and ends', async () => {
+    const dir = path.join(root.dir, 'c');
+    mkdirSync(dir, { recursive: true });
+    const ends: number[] = [];
+    const posted: string[] = [];
+    const rec = record({ path: dir, name: 'c.bin' });
+    const task = new DownloadTask(rec, { post: (m) => posted.push(m.event), closeUpdates: () => undefined, end: (code) => ends.push(code) });
+    task.totalSize = 100;
+    task.canChunk = true;
+    task.decideChunks();
+    await task.initTempFile();
+    await task.initStatus(false);
+    rmSync(task.tempFilePath);
+    mkdirSync(task.tempFilePath);
+    task.cancel(true);
+    assert.deepEqual(posted, ['pause', 'cancel']);
+    assert.deepEqual(ends, [0]);
+    assert.equal(existsSync(task.fullPath), false, 'the destination is gone all the same');
+  });
 });

@@ -324,12 +324,7 @@ export class DownloadTask {
     this.hooks.closeUpdates();
     this.hooks.post({ event: 'finish', data: { ...record } });
     console.log('下载完毕%s', record.key);
-    // The data is complete: a temp file that cannot be deleted must not keep the worker alive.
-    try {
-      this._deleteTempFile();
-    } catch (error) {
-      console.error('删除临时文件失败', toFailure(error));
-    }
+    this._deleteTempFile();
     this.hooks.end(1, FINISH_EXIT_DELAY_MS);
   }
 
@@ -542,10 +537,18 @@ export class DownloadTask {
     this.tempFileHandler?.close();
   }
 
+  /** Never throws: a file that cannot be deleted must not stop the finish or cancel that follows. */
   _deleteTempFile(): void {
     this.closeHandles();
-    if (this.record.status !== StatusType.finish && this.ownsDestination) ignoreMissing(() => unlinkSync(this.fullPath));
-    if (this.ownsTempFile) ignoreMissing(() => unlinkSync(this.tempFilePath));
+    const remove = (file: string) => {
+      try {
+        ignoreMissing(() => unlinkSync(file));
+      } catch (error) {
+        console.error('删除文件失败', toFailure(error));
+      }
+    };
+    if (this.record.status !== StatusType.finish && this.ownsDestination) remove(this.fullPath);
+    if (this.ownsTempFile) remove(this.tempFilePath);
   }
 
   private stopReceiving(): void {
