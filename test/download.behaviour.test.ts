@@ -223,6 +223,16 @@ describe('servers without ranges, sizes and ETags', { concurrency: true }, () =>
     assert.equal(statSync(path.join(dir, 'empty.txt')).size, 0);
   });
 
+  it('an empty file whose server refuses the probe with 416 downloads without ranges', async () => {
+    const files = await serve({ data: Buffer.alloc(0), behave: () => 'unsatisfiable' });
+    const dir = newFolder();
+    const w = run(resourceTask(files, { path: dir, name: 'empty416.txt' }));
+    assert.equal((await w.exited).code, 1);
+    assert.equal(w.final()!.event, 'finish');
+    assert.deepEqual(files.requests.map((r) => r.range), ['bytes=0-1', undefined]);
+    assert.equal(statSync(path.join(dir, 'empty416.txt')).size, 0);
+  });
+
   it('a probe total of "*" means no ranges; a weak ETag keeps its W/', async () => {
     const source = makeSource(2048);
     const files = await serve({ data: source.data, probeTotal: '*', etag: 'W/"weak-1"' });
@@ -304,6 +314,17 @@ describe('gateway and construction failures', () => {
     assert.equal(error.error.status, 500);
     const text = JSON.stringify(error);
     for (const secret of ['cookie', 'Cookie', 'Bearer', 'authorization', 'headers']) assert.equal(text.includes(secret), false, secret);
+  });
+
+  it('a gateway that never answers fails the task in bounded time', async () => {
+    const files = await serve({ data: Buffer.alloc(10) });
+    const w = run(resourceTask(files, { path: newFolder(), name: 'x.bin' }, { delayMs: 5000 }), { VELMORA_DOWNLOAD_IDLE_TIMEOUT_MS: '400' });
+    const exit = await Promise.race([w.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000))]);
+    if (exit === null) await w.worker.terminate();
+    assert.equal(exit?.code, 0, 'the worker ended by itself');
+    assert.deepEqual(finalEvents(w), ['error']);
+    assert.equal((w.final()!.error as { method?: string }).method, 'getDownloadUrl');
+    assert.equal(files.requests.length, 0);
   });
 
   it('no resource id and no file key: the bare text, exit 0, status 6 only in the event', async () => {

@@ -57,10 +57,12 @@ export function discard(body: Readable): void {
   body.destroy();
 }
 
-/** The probe: the headers of a 206 answer to "bytes=0-1", {} for another success. */
+/** The probe: the headers of a 206 answer to "bytes=0-1", {} for another success or a 416. */
 export async function getRangeHeaders(url: string, signal?: AbortSignal): Promise<ResponseHeaders> {
   const response = await get(url, 'bytes=0-1', signal ?? new AbortController().signal);
   discard(response.body);
+  // 416 to "bytes=0-1" means the file is empty: no ranges, the plain request takes it.
+  if (response.statusCode === 416) return {};
   if (response.statusCode >= 400) throw new HttpStatusError(response.statusCode);
   return response.statusCode === 206 ? response.headers : {};
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
@@ -98,5 +98,84 @@ describe('naming', () => {
     assert.equal(readFileSync(path.join(dir, 'race.bin'), 'utf8'), 'written by someone else');
     assert.equal(readFileSync(path.join(dir, 'race(1).bin')).length, 4096);
     assert.ok(readFileSync(path.join(dir, 'race(1).bin')).every((byte) => byte === 0));
+  });
+});
+
+describe('progress figures', () => {
+  const root = tempDir('figures-');
+  after(() => root.remove());
+
+  it('speed and time left count only what this run wrote, never negative after a restart from 0', () => {
+    const dir = path.join(root.dir, 'r');
+    mkdirSync(dir, { recursive: true });
+    // The stored record still counts 5000 bytes of an earlier run that now starts afresh.
+    const rec = record({ path: dir, name: 'r.bin', finishSize: 5000 });
+    const task = new DownloadTask(rec, hooks);
+    task.totalSize = 10000;
+    task.chunks = [{ offset: 0, finishSize: 0, allSize: 10000 }];
+    task.lastUpdateTime = performance.now() - 100;
+    task.updateChunks({ offset: 0, finishSize: 1000, allSize: 10000 }, 0);
+    assert.equal(rec.finishSize, 1000);
+    assert.ok(rec.speed! > 0 && Number.isFinite(rec.speed), `speed ${String(rec.speed)}`);
+    assert.ok(rec.eta! > 0 && Number.isFinite(rec.eta), `eta ${String(rec.eta)}`);
+  });
+
+  it('a resume counts the bytes of the earlier run as done, not as speed', async () => {
+    const dir = path.join(root.dir, 's');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, 's.bin'), Buffer.alloc(10000));
+    const temp = DownloadTempFile.create(path.join(dir, 's.bin.vesktemp'), { totalSize: 10000, chunks: 1, meta: { id: 5, url: 'https://x.test/s' } });
+    temp.updateChunks([{ offset: 0, finishSize: 8000, allSize: 10000 }]);
+    temp.close();
+    const rec = record({ path: dir, name: 's.bin', finishSize: 0 });
+    const task = new DownloadTask(rec, hooks);
+    assert.equal(task.checkFile(), true);
+    await task.initStatus(true);
+    task.lastUpdateTime = performance.now() - 100;
+    task.updateChunks({ offset: 0, finishSize: 9000, allSize: 10000 }, 0);
+    task.tempFileHandler?.close();
+    assert.equal(rec.finishSize, 9000);
+    assert.ok(rec.speed! > 0 && rec.speed! <= 10000, `speed ${String(rec.speed)}`);
+  });
+
+  it('a finish whose temp file cannot be deleted still ends the worker', async () => {
+    const dir = path.join(root.dir, 'f');
+    mkdirSync(dir, { recursive: true });
+    const ends: number[] = [];
+    const posted: string[] = [];
+    const rec = record({ path: dir, name: 'f.bin' });
+    const task = new DownloadTask(rec, { post: (m) => posted.push(m.event), closeUpdates: () => undefined, end: (code) => ends.push(code) });
+    task.totalSize = 100;
+    task.canChunk = true;
+    task.decideChunks();
+    await task.initTempFile();
+    await task.initStatus(false);
+    task.updateChunks({ offset: 0, finishSize: 50, allSize: 100 }, 0);
+    // Something else now stands where the temp file was: deleting it fails.
+    rmSync(task.tempFilePath);
+    mkdirSync(task.tempFilePath);
+    task.updateChunks({ offset: 0, finishSize: 100, allSize: 100 }, 0);
+    assert.deepEqual(posted, ['finish']);
+    assert.deepEqual(ends, [1]);
+  });
+
+  it('a forced cancel whose temp file cannot be deleted still reports the cancel and ends', async () => {
+    const dir = path.join(root.dir, 'c');
+    mkdirSync(dir, { recursive: true });
+    const ends: number[] = [];
+    const posted: string[] = [];
+    const rec = record({ path: dir, name: 'c.bin' });
+    const task = new DownloadTask(rec, { post: (m) => posted.push(m.event), closeUpdates: () => undefined, end: (code) => ends.push(code) });
+    task.totalSize = 100;
+    task.canChunk = true;
+    task.decideChunks();
+    await task.initTempFile();
+    await task.initStatus(false);
+    rmSync(task.tempFilePath);
+    mkdirSync(task.tempFilePath);
+    task.cancel(true);
+    assert.deepEqual(posted, ['pause', 'cancel']);
+    assert.deepEqual(ends, [0]);
+    assert.equal(existsSync(task.fullPath), false, 'the destination is gone all the same');
   });
 });

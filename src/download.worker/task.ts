@@ -7,7 +7,7 @@ import { StatusType, type TaskRecord, type WorkerEventMessage } from '../workerD
 import { requestDownloadResourceUrl } from './api.js';
 import { toFailure } from './failure.js';
 import { MAX_NAME_BYTES, cleanFileName, contentDispositionName, isUnusableName, numberedName } from './fileName.js';
-import { discard, getRangeHeaders, header, HttpStatusError, requestRange, requestStream, type FileResponse, type RangeRequest, type ResponseHeaders } from './http.js';
+import { discard, getRangeHeaders, header, HttpStatusError, idleTimeoutMs, requestRange, requestStream, type FileResponse, type RangeRequest, type ResponseHeaders } from './http.js';
 import { DownloadTempFile, isConsistent, MAX_CHUNKS, numberToBuffer, TEMP_SUFFIX, type ChunkState } from './tempFile.js';
 
 export const CHUNK_UNIT = 20971520;
@@ -127,6 +127,9 @@ export class DownloadTask {
   private readonly receivers = new Set<Receiver>();
   private queuedBytes = 0;
   private pumping = false;
+  // Bytes already counted by this run: the speed is measured from here, not from the stored
+  // record, which may still hold an earlier run's figure (a restart from 0, a resume).
+  private countedSize = 0;
 
   constructor(private readonly record: TaskRecord, private readonly hooks: TaskHooks) {
     this.path = record.path;
@@ -199,7 +202,8 @@ export class DownloadTask {
   async getDownloadUrl(): Promise<void> {
     let answer;
     try {
-      answer = await requestDownloadResourceUrl({ resourceId: this.id });
+      // A gateway that accepts and never answers must not hold the task in transfer for good.
+      answer = await requestDownloadResourceUrl({ resourceId: this.id }, AbortSignal.timeout(idleTimeoutMs()));
     } catch (error) {
       console.error('获取下载地址失败', toFailure(error));
       throw { method: 'getDownloadUrl', error };
@@ -291,7 +295,8 @@ export class DownloadTask {
     const record = this.record;
     let sum = 0;
     for (const c of this.chunks) sum += c.finishSize;
-    const delta = sum - (record.finishSize ?? 0);
+    const delta = sum - this.countedSize;
+    this.countedSize = sum;
     const now = performance.now();
     const dt = now - this.lastUpdateTime;
     let speed = record.speed;
@@ -518,6 +523,7 @@ export class DownloadTask {
     if (info.meta.url) this.downloadUrl = info.meta.url;
     if (resume) this.md5 = typeof info.meta.md5 === 'string' ? info.meta.md5 : '';
     this.record.md5 = this.md5;
+    this.countedSize = this.chunks.reduce((total, c) => total + c.finishSize, 0);
   }
 
   private closeHandles(): void {
@@ -531,10 +537,18 @@ export class DownloadTask {
     this.tempFileHandler?.close();
   }
 
+  /** Never throws: a file that cannot be deleted must not stop the finish or cancel that follows. */
   _deleteTempFile(): void {
     this.closeHandles();
-    if (this.record.status !== StatusType.finish && this.ownsDestination) ignoreMissing(() => unlinkSync(this.fullPath));
-    if (this.ownsTempFile) ignoreMissing(() => unlinkSync(this.tempFilePath));
+    const remove = (file: string) => {
+      try {
+        ignoreMissing(() => unlinkSync(file));
+      } catch (error) {
+        console.error('删除文件失败', toFailure(error));
+      }
+    };
+    if (this.record.status !== StatusType.finish && this.ownsDestination) remove(this.fullPath);
+    if (this.ownsTempFile) remove(this.tempFilePath);
   }
 
   private stopReceiving(): void {

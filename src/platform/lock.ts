@@ -82,8 +82,9 @@ export function createInstanceLock(dir: string, name = 'instance.lock'): Instanc
     try {
       const holder = readHolder(file);
       if (holder && isAlive(holder.pid, holder.started)) return false;
-      // A file made a moment ago whose holder has not written its id yet is not stale.
-      if (holder && !Number.isInteger(holder.pid) && Date.now() - statSync(file).mtimeMs < 2000) return false;
+      // A file made a moment ago whose holder has not written its id yet is not stale (an empty
+      // file reads as pid 0).
+      if (holder && !(Number.isInteger(holder.pid) && holder.pid > 0) && Date.now() - statSync(file).mtimeMs < 2000) return false;
       rmSync(file, { force: true });
       return tryCreate(file, content);
     } finally {

@@ -41,6 +41,7 @@ function mainWorldRuntime(marker: string): void {
   const mapGet = Map.prototype.get;
   const mapSet = Map.prototype.set;
   const mapDelete = Map.prototype.delete;
+  const defer = queueMicrotask;
   const FN = '\u0000f';
   const UNDEF = '\u0000u';
 
@@ -112,18 +113,29 @@ function mainWorldRuntime(marker: string): void {
     return new PromiseCtor((resolve, reject) => { apply(mapSet, pending, [id, { resolve, reject }]); });
   });
 
+  // No page code may run while an event is dispatched on the carrier: window.event would hand it
+  // the carrier. Callbacks and settlements (resolve reads `then`, which the page may define on
+  // Object.prototype) therefore run in a microtask, once the dispatch is over.
+  const later = (task: () => void) => apply(defer, window, [task]);
   apply(listen, carrier, ['velmora-settle', () => {
     const message = read();
     const entry = apply(mapGet, pending, [message.id]);
     if (!entry) return;
     apply(mapDelete, pending, [message.id]);
-    if (message.ok) entry.resolve(decode(message.value, false));
-    else entry.reject(new ErrorCtor(message.message));
+    if (message.ok) {
+      const value = decode(message.value, false);
+      later(() => entry.resolve(value));
+    } else {
+      const text = message.message;
+      later(() => entry.reject(new ErrorCtor(text)));
+    }
   }]);
   apply(listen, carrier, ['velmora-callback', () => {
     const message = read();
     const callback = apply(mapGet, callbacks, [message.cb]);
-    if (callback) apply(callback, undefined, decode(message.args, false));
+    if (!callback) return;
+    const args = decode(message.args, false);
+    later(() => apply(callback, undefined, args));
   }]);
   apply(listen, carrier, ['velmora-expose', () => {
     const message = read();

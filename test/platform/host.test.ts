@@ -161,6 +161,25 @@ describe('isolation of the bridge world', () => {
     })()`) as { caught: unknown[]; args: unknown[] };
     assert.deepEqual(result, { caught: [], args: ['trapped'] });
   });
+
+  test('page code run by a callback or by a settling call sees no event that leads to the carrier', async () => {
+    await run(`window.seenEvents = [];
+      const peek = (what) => { const e = window.event; seenEvents.push(what + ":" + (e ? String(e.target && e.target.nodeName) : "none")); };
+      testApi.subscribe("test:peek", () => peek("callback"));
+      // resolve() looks up "then" on the answer, which inherits from Object.prototype.
+      Object.defineProperty(Object.prototype, "then", { configurable: true, get() { if (this && Object.hasOwn(this, "pageId")) peek("then"); return undefined; } });`);
+    try {
+      win.page.send('test:peek');
+      await run('testApi.ask("peek")');
+      const seen = await eventually(async () => {
+        const list = await run('seenEvents') as string[];
+        return list.length >= 2 ? list : undefined;
+      }, 5000, 'callback');
+      assert.deepEqual([...seen].sort(), ['callback:none', 'then:none']);
+    } finally {
+      await run('delete Object.prototype.then');
+    }
+  });
 });
 
 describe('window-open requests', () => {

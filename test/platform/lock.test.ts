@@ -68,6 +68,8 @@ test('a lock file whose holder is dead, or that holds rubbish, is taken over; a 
     ['dead pid', '2147483646\n\n', true],
     ['rubbish', 'not a pid', true],
     ['live pid of another process', `${process.ppid}\n\n`, false],
+    // Created a moment ago by a newcomer that has not written its id yet.
+    ['empty, just made', '', false],
   ];
   for (const [what, content, expected] of table) {
     writeFileSync(file, content);

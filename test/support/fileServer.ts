@@ -18,7 +18,8 @@ export type Behaviour =
   | 'hold' // `holdBytes`, then the rest once release() is called
   | 'overlong' // the asked Content-Range, but more bytes than it holds
   | 'wrong-start' // a Content-Range that starts elsewhere
-  | 'cap'; // at most `capBytes` of the asked range, with a Content-Range that says so
+  | 'cap' // at most `capBytes` of the asked range, with a Content-Range that says so
+  | 'unsatisfiable'; // 416 to every Range, as object stores answer for an empty file
 
 export interface FileRequest {
   method: string;
@@ -124,6 +125,10 @@ export async function startFileServer(options: FileServerOptions): Promise<FakeF
     }
     const behaviour = options.behave?.(recorded) ?? 'normal';
     const range = behaviour === 'no-ranges' ? undefined : parseRange(req.headers.range, data.length);
+    if (behaviour === 'unsatisfiable' && req.headers.range !== undefined) {
+      res.writeHead(416, { ...common(), 'content-range': `bytes */${data.length}` }).end();
+      return;
+    }
     if (behaviour === 'status-404') {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
