@@ -341,7 +341,7 @@ describe('resuming', () => {
     const source = makeSource(40000);
     const files = await serve({ data: source.data });
     const dir = newFolder({ 'a.png': 'mine' });
-    const task = resourceTask(files, { path: dir, name: 'a.png' });
+    const task = resourceTask(files, { path: dir, name: 'a(1).png', finishSize: 1 });
     writeFileSync(path.join(dir, 'a(1).png'), source.data);
     const temp = DownloadTempFile.create(path.join(dir, 'a(1).png.vesktemp'), {
       totalSize: source.data.length, chunks: 1, meta: { name: 'a.png', size: source.data.length, id: task.resourceId, md5: 'm', url: files.url() },
@@ -362,7 +362,7 @@ describe('resuming', () => {
     const source = makeSource(40000);
     const files = await serve({ data: source.data, behave: () => 'status-404' });
     const dir = newFolder();
-    const task = resourceTask(files, { path: dir, name: 'old.bin' });
+    const task = resourceTask(files, { path: dir, name: 'old.bin', finishSize: 1 });
     writeFileSync(path.join(dir, 'old.bin'), Buffer.alloc(source.data.length));
     DownloadTempFile.create(path.join(dir, 'old.bin.vesktemp'), {
       totalSize: source.data.length, chunks: 1, meta: { name: 'old.bin', size: source.data.length, id: task.resourceId, md5: '', url: files.url('Signature=expired') },

@@ -47,7 +47,8 @@ describe('naming', () => {
     { name: 'an existing file gives a(1)', files: { 'a.png': 'x' }, expect: 'a(1).png' },
     { name: 'that taken too gives a(2)', files: { 'a.png': 'x', 'a(1).png': 'y' }, expect: 'a(2).png' },
     { name: "another task's temp file makes a name taken", files: { 'a.png': 'x' }, setup: (d) => ownTemp(d, 'a(1).png', { id: 6 }), expect: 'a(2).png' },
-    { name: "the task's own file and temp file are taken again", files: { 'a.png': 'x' }, setup: (d) => ownTemp(d, 'a(1).png', { id: 5 }), expect: 'a(1).png' },
+    { name: "the task's own file and temp file are taken again", files: { 'a.png': 'x' }, setup: (d) => ownTemp(d, 'a(1).png', { id: 5 }), fields: { name: 'a(1).png', finishSize: 40 }, expect: 'a(1).png' },
+    { name: 'a fresh task of the same resource passes over the temp file of an earlier one', setup: (d) => ownTemp(d, 'a.png', { id: 5 }), expect: 'a(1).png' },
     { name: 'a damaged temp file is passed over', files: { 'a.png': 'x', 'a(1).png.vesktemp': 'garbage' }, expect: 'a(2).png' },
     {
       name: 'an own temp file whose destination has another size is passed over',
@@ -55,7 +56,7 @@ describe('naming', () => {
       expect: 'a(1).png',
     },
     { name: 'a download by URL takes the last path segment with its escapes', fields: { resourceId: -1, fileKey: 'https://x.test/d/%E5%9B%BE.png/' }, expect: '%E5%9B%BE.png' },
-    { name: 'a download by URL owns the temp file of the same URL', fields: { resourceId: -1, fileKey: 'https://x.test/d/b.zip' }, setup: (d) => ownTemp(d, 'b.zip', { id: 0, url: 'https://x.test/d/b.zip' }), expect: 'b.zip' },
+    { name: 'a download by URL owns the temp file of the same URL', setup: (d) => ownTemp(d, 'b.zip', { id: 0, url: 'https://x.test/d/b.zip' }), fields: { resourceId: -1, fileKey: 'https://x.test/d/b.zip', name: 'b.zip', finishSize: 40 }, expect: 'b.zip' },
     { name: 'a resource without a name is named by the time', fields: { name: '' }, expect: /^\d{13}$/ },
     { name: 'a URL whose path is only "/" is named by the time', fields: { resourceId: -1, fileKey: 'https://x.test/' }, expect: /^\d{13}$/ },
     { name: 'a name of ".." is named by the time', fields: { name: '..' }, expect: /^\d{13}$/ },
@@ -127,7 +128,7 @@ describe('progress figures', () => {
     const temp = DownloadTempFile.create(path.join(dir, 's.bin.vesktemp'), { totalSize: 10000, chunks: 1, meta: { id: 5, url: 'https://x.test/s' } });
     temp.updateChunks([{ offset: 0, finishSize: 8000, allSize: 10000 }]);
     temp.close();
-    const rec = record({ path: dir, name: 's.bin', finishSize: 0 });
+    const rec = record({ path: dir, name: 's.bin', finishSize: 1 });
     const task = new DownloadTask(rec, hooks);
     assert.equal(task.checkFile(), true);
     await task.initStatus(true);

@@ -173,11 +173,17 @@ export class DownloadTask {
       if (!isConsistent(file.fileInfo)) return false;
       const meta = file.meta;
       const own = this.id > 0 ? Number(meta.id) === this.id : Boolean(this.fileKey) && meta.url === this.fileKey;
-      if (!own) return false;
+      if (!own || !this.ranBefore(full)) return false;
       return !destExists || statSync(full).size === file.fileInfo.totalSize;
     } catch {
       return false;
     }
+  }
+
+  // Only a task that already wrote under this very name resumes there: a second task of the same
+  // resource or address must not adopt (and later delete) the first one's files.
+  private ranBefore(full: string): boolean {
+    return Number(this.record.finishSize) > 0 && this.record.name === path.basename(full);
   }
 
   /** The host stores the name of the file actually written. */
