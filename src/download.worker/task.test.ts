@@ -139,12 +139,13 @@ describe('progress figures', () => {
     assert.ok(rec.speed! > 0 && rec.speed! <= 10000, `speed ${String(rec.speed)}`);
   });
 
-  it('a finish whose temp file cannot be deleted still ends the worker', async () => {
-    const dir = path.join(root.dir, 'f');
+  // A task under way whose temp file can no longer be deleted: a directory stands in its place.
+  async function taskWithUndeletableTemp(name: string) {
+    const dir = path.join(root.dir, name);
     mkdirSync(dir, { recursive: true });
     const ends: number[] = [];
     const posted: string[] = [];
-    const rec = record({ path: dir, name: 'f.bin' });
+    const rec = record({ path: dir, name: `${name}.bin` });
     const task = new DownloadTask(rec, { post: (m) => posted.push(m.event), closeUpdates: () => undefined, end: (code) => ends.push(code) });
     task.totalSize = 100;
     task.canChunk = true;
@@ -152,28 +153,20 @@ describe('progress figures', () => {
     await task.initTempFile();
     await task.initStatus(false);
     task.updateChunks({ offset: 0, finishSize: 50, allSize: 100 }, 0);
-    // Something else now stands where the temp file was: deleting it fails.
     rmSync(task.tempFilePath);
     mkdirSync(task.tempFilePath);
+    return { task, ends, posted };
+  }
+
+  it('a finish whose temp file cannot be deleted still ends the worker', async () => {
+    const { task, ends, posted } = await taskWithUndeletableTemp('f');
     task.updateChunks({ offset: 0, finishSize: 100, allSize: 100 }, 0);
     assert.deepEqual(posted, ['finish']);
     assert.deepEqual(ends, [1]);
   });
 
   it('a forced cancel whose temp file cannot be deleted still reports the cancel and ends', async () => {
-    const dir = path.join(root.dir, 'c');
-    mkdirSync(dir, { recursive: true });
-    const ends: number[] = [];
-    const posted: string[] = [];
-    const rec = record({ path: dir, name: 'c.bin' });
-    const task = new DownloadTask(rec, { post: (m) => posted.push(m.event), closeUpdates: () => undefined, end: (code) => ends.push(code) });
-    task.totalSize = 100;
-    task.canChunk = true;
-    task.decideChunks();
-    await task.initTempFile();
-    await task.initStatus(false);
-    rmSync(task.tempFilePath);
-    mkdirSync(task.tempFilePath);
+    const { task, ends, posted } = await taskWithUndeletableTemp('c');
     task.cancel(true);
     assert.deepEqual(posted, ['pause', 'cancel']);
     assert.deepEqual(ends, [0]);
