@@ -16,7 +16,7 @@ import { TEST_PLATFORM_DOMAIN } from '../support/tls.js';
 let tc: TestClient;
 
 before(async () => {
-  tc = await startTestClient();
+  tc = await startTestClient({ holdDownload: true });
 }, { timeout: 60_000 });
 after(() => tc?.close());
 
@@ -57,6 +57,13 @@ describe('the main road', { timeout: 120_000 }, () => {
   it('uploads two picked files and downloads a design through the workers', async () => {
     const page = tabs().getCurrentTab()!.webContents;
     await page.executeJavaScript(`window.transfer.run(${JSON.stringify(tc.files.url())})`);
+    // The design's body is held after its first MiB: a snapshot shows the download on its way.
+    const midway = await eventually(async () => {
+      const s = await pageState();
+      return s.snapshots.flatMap((snap) => snap.downTasks).find((t) => t.progress > 0 && t.progress < 100);
+    }, 30_000, 'a snapshot of the download under way');
+    assert.equal(midway.status, StatusType.transfering);
+    tc.files.release();
     const state = await eventually(async () => {
       const s = await pageState();
       return s.errors.length || s.snapshots.at(-1)?.finishTaskNum === 3 ? s : undefined;
@@ -66,10 +73,7 @@ describe('the main road', { timeout: 120_000 }, () => {
     assert.equal(state.emitted, true);
     assert.deepEqual(state.download, { code: 200, msg: '添加任务成功' });
 
-    // The snapshots showed the tasks on their way, and nothing once they were done.
-    const seen = state.snapshots.flatMap((s) => [...s.upTasks, ...s.downTasks]);
-    assert.ok(seen.length > 0, 'a snapshot listed the tasks');
-    assert.ok(seen.some((t) => t.status !== StatusType.finish));
+    // Once done, the snapshots list nothing and count the three.
     const last = state.snapshots.at(-1)!;
     assert.deepEqual([last.upTasks.length, last.downTasks.length], [0, 0]);
 

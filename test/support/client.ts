@@ -38,6 +38,8 @@ export interface TestClientOptions {
   /** Where the stores, database and files live; a fresh temporary directory when not given. */
   dataDir?: string;
   designSize?: number;
+  /** The file server holds the design's body after its first MiB until `files.release()`. */
+  holdDownload?: boolean;
 }
 
 export async function startTestClient(options: TestClientOptions = {}): Promise<TestClient> {
@@ -57,7 +59,13 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     startFakeWebHost(),
     startFakeGateway(),
     startFakeOss(path.join(scratch.dir, 'oss'), [credential]),
-    startFileServer({ data: design.data, https: true, path: '/exports/design.png' }),
+    startFileServer({
+      data: design.data,
+      https: true,
+      path: '/exports/design.png',
+      behave: (request) => (options.holdDownload && !request.isProbe ? 'hold' : undefined),
+      holdBytes: 1024 * 1024,
+    }),
   ]);
   installUploadRoutes(gateway, () => ({
     accessKeyId: credential.accessKeyId,
