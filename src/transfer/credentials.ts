@@ -1,46 +1,41 @@
 // The host's login cookie and access token: a memory copy backed by settingsStore.
 import { settingsStore } from '../platform/stores.js';
 
-let loginCookie = '';
-let accessToken = '';
-
-function stored(key: 'cookie' | 'token'): string {
-  const value = settingsStore.getter(key);
-  return typeof value === 'string' ? value : '';
+function heldSetting(key: 'cookie' | 'token') {
+  let copy = '';
+  return {
+    set(text: string): void {
+      settingsStore.setter(key, text);
+      copy = text;
+    },
+    get(): string {
+      if (!copy) {
+        const value = settingsStore.getter(key);
+        copy = typeof value === 'string' ? value : '';
+      }
+      return copy;
+    },
+    forget(): void {
+      copy = '';
+    },
+  };
 }
+
+const loginCookie = heldSetting('cookie');
+const accessToken = heldSetting('token');
 
 /** `text` is "zyl_login=" followed by the cookie's value. */
-export function setLoginCookie(text: string): void {
-  settingsStore.setter('cookie', text);
-  loginCookie = text;
-}
-
-export function getLoginCookie(): string {
-  if (!loginCookie) loginCookie = stored('cookie');
-  return loginCookie;
-}
-
-export function clearLoginCookie(): void {
-  setLoginCookie('');
-}
+export const setLoginCookie = (text: string): void => loginCookie.set(text);
+export const getLoginCookie = (): string => loginCookie.get();
+export const clearLoginCookie = (): void => loginCookie.set('');
 
 /** `text` is "Bearer " followed by the token. */
-export function setAccessToken(text: string): void {
-  settingsStore.setter('token', text);
-  accessToken = text;
-}
-
-export function getAccessToken(): string {
-  if (!accessToken) accessToken = stored('token');
-  return accessToken;
-}
-
-export function clearAccessToken(): void {
-  setAccessToken('');
-}
+export const setAccessToken = (text: string): void => accessToken.set(text);
+export const getAccessToken = (): string => accessToken.get();
+export const clearAccessToken = (): void => accessToken.set('');
 
 /** Drops the memory copies (tests: a fresh process). */
 export function forgetCredentialCopies(): void {
-  loginCookie = '';
-  accessToken = '';
+  loginCookie.forget();
+  accessToken.forget();
 }
