@@ -2,9 +2,9 @@
 // signatures checked against the test credentials, objects on disk. The client reaches it through
 // the worker's development Domain/Protocol override, so the bucket is not in the request.
 import { createHash, createHmac } from 'node:crypto';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import http, { type IncomingMessage } from 'node:http';
 import { DiskObjectStore, type TestCredential } from './objectStore.js';
+import { listenOnLoopback, serveStoreRequest, storeError, xmlReply, type StoreDialect } from './storeProtocol.js';
 
 export const FAKE_COS_BUCKET = 'velmora-1250000000';
 
@@ -49,14 +49,14 @@ function verify(req: IncomingMessage, pathname: string, query: URLSearchParams, 
   return createHmac('sha1', signKey).update(toSign).digest('hex') === fields.get('q-signature');
 }
 
-function xml(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}) {
-  res.writeHead(status, { 'content-type': 'application/xml', 'x-cos-request-id': 'fake-cos-req', ...headers });
-  res.end(`<?xml version="1.0" encoding="UTF-8"?>\n${body}`);
-}
-
-function cosError(res: ServerResponse, status: number, code: string, message: string) {
-  xml(res, status, `<Error><Code>${code}</Code><Message>${message}</Message><RequestId>fake-cos-req</RequestId></Error>`);
-}
+const COS: StoreDialect = {
+  requestIdHeader: 'x-cos-request-id',
+  requestId: 'fake-cos-req',
+  objectEtag: (object) => `"${object.md5}"`,
+  partEtag: (part) => part.etag.toLowerCase(),
+  completeLocation: (host, key) => `${host}/${key}`,
+  completeEtag: (object, parts) => `"${object.md5}-${parts}"`,
+};
 
 export async function startFakeCos(dir: string, credentials: TestCredential[]): Promise<FakeCos> {
   const store = new DiskObjectStore(dir);
@@ -73,67 +73,23 @@ export async function startFakeCos(dir: string, credentials: TestCredential[]): 
     const entry: CosRequestLog = { method: req.method ?? '', path: url.pathname, query, status: 0, signatureOk, headers: req.headers };
     log.push(entry);
     const answer = (status: number) => { entry.status = status; };
-    try {
-      if (!signatureOk) {
-        req.resume();
-        answer(403);
-        return cosError(res, 403, 'SignatureDoesNotMatch', 'The Signature you specified is invalid.');
-      }
-      if (req.method === 'GET' && key === '' && query.has('uploads')) {
-        req.resume();
-        answer(200);
-        return xml(res, 200, `<ListMultipartUploadsResult><Bucket>${bucket}</Bucket><Prefix>${query.get('prefix') ?? ''}</Prefix><IsTruncated>false</IsTruncated></ListMultipartUploadsResult>`);
-      }
-      if (req.method === 'PUT' && !query.has('uploadId')) {
-        const object = await store.putObject(bucket, key, req);
-        answer(200);
-        res.writeHead(200, { etag: `"${object.md5}"`, 'x-cos-request-id': 'fake-cos-req' });
-        return res.end();
-      }
-      if (req.method === 'POST' && query.has('uploads')) {
-        req.resume();
-        const upload = store.initiate(bucket, key);
-        answer(200);
-        return xml(res, 200, `<InitiateMultipartUploadResult><Bucket>${bucket}</Bucket><Key>${key}</Key><UploadId>${upload.uploadId}</UploadId></InitiateMultipartUploadResult>`);
-      }
-      const upload = store.uploads.get(query.get('uploadId') ?? '');
-      if (!upload) {
-        req.resume();
-        answer(404);
-        return cosError(res, 404, 'NoSuchUpload', 'The specified upload does not exist.');
-      }
-      if (req.method === 'PUT') {
-        const part = await store.putPart(upload, Number(query.get('partNumber')), req);
-        answer(200);
-        res.writeHead(200, { etag: part.etag.toLowerCase(), 'x-cos-request-id': 'fake-cos-req' });
-        return res.end();
-      }
-      if (req.method === 'POST') {
-        const chunks: Buffer[] = [];
-        for await (const chunk of req) chunks.push(chunk as Buffer);
-        const numbers = [...Buffer.concat(chunks).toString('utf8').matchAll(/<PartNumber>(\d+)<\/PartNumber>/g)].map((m) => Number(m[1]));
-        if (fake.failComplete) {
-          answer(fake.failComplete);
-          return cosError(res, fake.failComplete, 'InternalError', 'complete refused by the test');
-        }
-        const object = await store.complete(upload, numbers);
-        if (!object) { answer(400); return cosError(res, 400, 'InvalidPart', 'a listed part is unknown'); }
-        answer(200);
-        return xml(res, 200, `<CompleteMultipartUploadResult><Location>${req.headers.host}/${key}</Location><Bucket>${bucket}</Bucket><Key>${key}</Key><ETag>"${object.md5}-${numbers.length}"</ETag></CompleteMultipartUploadResult>`);
-      }
+    if (!signatureOk) {
       req.resume();
-      answer(405);
-      return cosError(res, 405, 'MethodNotAllowed', 'not in the fake');
-    } catch (error) {
-      answer(500);
-      if (!res.headersSent) cosError(res, 500, 'InternalError', String(error));
-      else res.destroy();
+      answer(403);
+      storeError(res, COS, 403, 'SignatureDoesNotMatch', 'The Signature you specified is invalid.');
+      return;
     }
+    if (req.method === 'GET' && key === '' && query.has('uploads')) {
+      req.resume();
+      answer(200);
+      xmlReply(res, COS, 200, `<ListMultipartUploadsResult><Bucket>${bucket}</Bucket><Prefix>${query.get('prefix') ?? ''}</Prefix><IsTruncated>false</IsTruncated></ListMultipartUploadsResult>`);
+      return;
+    }
+    await serveStoreRequest(COS, { req, res, store, bucket, key, query, answer, failComplete: fake.failComplete });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  const { port, close } = await listenOnLoopback(server);
   fake.port = port;
   fake.domain = `127.0.0.1:${port}`;
-  fake.close = () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); });
+  fake.close = close;
   return fake;
 }
