@@ -80,10 +80,7 @@ export class ChromiumWindow implements PlatformWindow {
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
-    if (this.focused) {
-      this.focused = false;
-      this.services.focusChanged(this, false);
-    }
+    this.loseFocus();
   }
 
   focus(): void {
@@ -97,10 +94,13 @@ export class ChromiumWindow implements PlatformWindow {
   minimize(): void {
     if (this.destroyed) return;
     this.minimized = true;
-    if (this.focused) {
-      this.focused = false;
-      this.services.focusChanged(this, false);
-    }
+    this.loseFocus();
+  }
+
+  private loseFocus(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.services.focusChanged(this, false);
   }
 
   isMinimized(): boolean {
@@ -122,8 +122,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.destroyed = true;
     this.visible = false;
     if (this.glide) clearInterval(this.glide);
-    if (this.focused) this.services.focusChanged(this, false);
-    this.focused = false;
+    this.loseFocus();
     for (const view of this.contentView.children) view.page.close();
     this.page.close();
     this.emit('closed');
