@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createTestTls } from '../test/support/tls.js';
+import { createTestTls, testPlatformEnv } from '../test/support/tls.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const runDir = path.join(os.tmpdir(), `velmora-local-${Date.now()}`);
@@ -17,15 +17,12 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const tlsDir = path.join(runDir, 'tls');
 createTestTls(tlsDir);
 
-// The test CA must be trusted from the start of the process that runs the client.
 const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/local-client.ts', runDir], {
   cwd: root,
   stdio: 'inherit',
   env: {
     ...process.env,
-    NODE_EXTRA_CA_CERTS: path.join(tlsDir, 'ca.pem'),
-    TEST_TLS_DIR: tlsDir,
-    VELMORA_PLATFORM_DOMAIN: 'velmora.test',
+    ...testPlatformEnv(tlsDir),
     ...(process.env.DISPLAY ? { VELMORA_HEADFUL: '1' } : {}),
   },
 });

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createTestTls } from '../test/support/tls.js';
+import { createTestTls, testPlatformEnv } from '../test/support/tls.js';
 
 function findTests(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -58,10 +58,8 @@ const result = spawnSync(process.execPath, [
   stdio: 'inherit',
   env: {
     ...process.env,
-    NODE_EXTRA_CA_CERTS: path.join(tlsDir, 'ca.pem'),
-    TEST_TLS_DIR: tlsDir,
+    ...testPlatformEnv(tlsDir),
     TEST_SCRATCH_DIR: scratch,
-    VELMORA_PLATFORM_DOMAIN: 'velmora.test',
   },
 });
 

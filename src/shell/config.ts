@@ -76,10 +76,6 @@ export function setShellLocations(changes: Partial<ShellLocations>): void {
   locations = { ...shellLocations(), ...changes };
 }
 
-export function resetShellLocations(): void {
-  locations = undefined;
-}
-
 /** The build settings handed to every page as `_VESK_ENV_DATA_`. */
 export function bridgeEnvData(): Record<string, unknown> {
   return {

@@ -29,10 +29,6 @@ export interface UploadRequest {
 // What file:chooseFile handed out in this run, by key: uploads accept only these entries.
 const chosenFiles = new Map<string, ChosenFileInfo>();
 
-export function forgetChosenFiles(): void {
-  chosenFiles.clear();
-}
-
 /** The download folder: the stored one, else the system's downloads directory. */
 export function downloadDirectory(): string {
   const stored = settingsStore.getter('download_path');
@@ -156,7 +152,7 @@ export async function downloadDesign(request: { name?: string; url: string }, bu
   return { ...DOWNLOAD_ANSWER };
 }
 
-export function finishedTaskPage(request: { page?: unknown; size?: unknown }): { index: number; size: number } {
+function finishedTaskPage(request: { page?: unknown; size?: unknown }): { index: number; size: number } {
   if (!request || typeof request !== 'object') throw new Error('缺少分页参数');
   const page = Math.floor(Number(request.page));
   const size = Math.floor(Math.abs(Number(request.size)));

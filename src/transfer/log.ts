@@ -61,10 +61,6 @@ export function logFileName(date: Date): string {
 }
 
 /** The file that this run writes to, once the log is set up. */
-export function hostLogFile(): string | undefined {
-  return logFile;
-}
-
 // A full file is renamed to the first free "<day>.<n>.log", so no line is ever dropped. When the
 // rename fails the file simply grows past the limit.
 function archive(file: { toString(): string }): void {

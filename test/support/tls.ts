@@ -82,3 +82,15 @@ export function testTls(): TestTls {
   const cert = read('cert.pem');
   return { dir, caCert, cert, key: read('key.pem'), chain: cert + caCert };
 }
+
+/**
+ * The environment of a process that talks to the test platform: it trusts this run's test CA
+ * (read only when a process starts) and runs under the test platform domain.
+ */
+export function testPlatformEnv(tlsDir: string): Record<string, string> {
+  return {
+    NODE_EXTRA_CA_CERTS: path.join(tlsDir, 'ca.pem'),
+    TEST_TLS_DIR: tlsDir,
+    VELMORA_PLATFORM_DOMAIN: TEST_PLATFORM_DOMAIN,
+  };
+}
