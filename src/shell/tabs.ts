@@ -1,10 +1,9 @@
 // The tabs of the main window: one child view per tab, only the current one in the window.
 import type { ContentView, InputEvent, Page, Platform, Rectangle, View } from '../platform/ports.js';
-import { settingsStore } from '../platform/stores.js';
 import { getAccessToken, getLoginCookie } from '../transfer/credentials.js';
 import { startTaskBroadcast, stopTaskBroadcast } from '../transfer/snapshot.js';
 import { bridgeScriptPath, bridgeScriptSource } from './bridgeScript.js';
-import { APP_DISPLAY_NAME, DEFAULT_SETTINGS } from './config.js';
+import { APP_DISPLAY_NAME, webHostSetting } from './config.js';
 import { errorText, sendKeyed, sendToPage } from './pageMessages.js';
 import { isTrustedUrl } from './senderPolicy.js';
 
@@ -35,11 +34,6 @@ export function toTabInfo(record: TabRecord): TabInfo {
 
 export function isLoggedIn(): boolean {
   return Boolean(getAccessToken() || getLoginCookie());
-}
-
-function webHostSetting(): string {
-  const value = settingsStore.getter('webHost');
-  return typeof value === 'string' && value ? value : DEFAULT_SETTINGS.webHost;
 }
 
 /** The absolute address of a tab that a page asks for. */
