@@ -193,7 +193,7 @@ export class MainWindow extends WindowBase {
       console.warn('OPEN_PATH 不是标准目录', String(name).slice(0, 40));
       return;
     }
-    this.platform.shell.openPath(this.platform.app.getPath(name))
+    this.platform.shell.openPath(folderToOpen(this.platform.app.getPath(name)))
       .then((failure) => { if (failure) console.error('打开目录失败', failure); })
       .catch((error) => console.error('打开目录失败', errorText(error)));
   }
@@ -277,6 +277,15 @@ export class MainWindow extends WindowBase {
         this.sendMessageToCurrentTab({ key });
       });
     }
+  }
+}
+
+/** Some standard names are files (the executable, the recent-files list): open their folder, never run them. */
+function folderToOpen(target: string): string {
+  try {
+    return statSync(target).isDirectory() ? target : path.dirname(target);
+  } catch {
+    return target;
   }
 }
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import type { StandardDirectory } from '../../src/platform/paths.js';
 import { settingsStore } from '../../src/platform/stores.js';
 import { set_API_DOMAIN, cookie } from '../../src/service/index.js';
 import { setShellLocations } from '../../src/shell/config.js';
@@ -88,6 +89,24 @@ describe('keyed messages, one-way', () => {
     }
     await settle();
     assert.deepEqual(h.platform.journal.openedPaths, ['/home/u/Downloads', '/memory/userData']);
+  });
+
+  it('OPEN_PATH opens the folder that holds a standard name that is a file', async () => {
+    const { h } = await withTab();
+    const { dir } = tempDir('open-path-');
+    mkdirSync(path.join(dir, 'bin'));
+    mkdirSync(path.join(dir, 'recent'));
+    writeFileSync(path.join(dir, 'bin', 'node'), 'x');
+    const cases: [StandardDirectory, string, string][] = [
+      ['exe', path.join(dir, 'bin', 'node'), path.join(dir, 'bin')],
+      ['module', path.join(dir, 'bin', 'node'), path.join(dir, 'bin')],
+      ['recent', path.join(dir, 'recent'), path.join(dir, 'recent')],
+      ['logs', path.join(dir, 'missing'), path.join(dir, 'missing')],
+    ];
+    for (const [name, target] of cases) h.platform.app.paths[name] = target;
+    for (const [name] of cases) h.send('vesk_event_data_req', { key: 'OPEN_PATH', data: name });
+    await settle();
+    assert.deepEqual(h.platform.journal.openedPaths, cases.map(([, , opened]) => opened));
   });
 
   it('setFullScreen and minimize act on the window; full-screen pushes go to the tab bar, then the current tab', async () => {
