@@ -2,6 +2,7 @@
 // and where the shell's own pages and the bridge script come from.
 import { PLATFORM_DOMAIN } from '../service/platformConfig.js';
 import { resourcePath } from '../platform/paths.js';
+import { settingsStore } from '../platform/stores.js';
 
 export { PLATFORM_DOMAIN };
 
@@ -38,8 +39,25 @@ export const DEFAULT_SETTINGS = {
   app_env: 'prod' as EnvironmentName,
 };
 
+/** The environment's web host with the home page's path and query, as the settings hold it. */
+export function webHostSetting(): string {
+  const value = settingsStore.getter('webHost');
+  return typeof value === 'string' && value ? value : DEFAULT_SETTINGS.webHost;
+}
+
+/** Origins of the hosts that serve the platform's pages: the environment's web host, its port kept. */
+export function pageHostOrigins(): string[] {
+  try {
+    return [new URL(`https://${webHostSetting().split('/')[0]}`).origin];
+  } catch {
+    return [];
+  }
+}
+
 export const PUBLIC_WEB_SITE = `https://www.${PLATFORM_DOMAIN}`;
 export const STATIC_FILE_HOST = `static.${PLATFORM_DOMAIN}`;
+/** Hosts that serve files (ours or users'), not pages: nothing they serve may use the shell's channels. */
+export const CONTENT_HOSTS: readonly string[] = [STATIC_FILE_HOST, `user-content.${PLATFORM_DOMAIN}`];
 /** The production collector, whatever the environment. */
 export const COLLECTOR_HOST = `dw.${PLATFORM_DOMAIN}`;
 export const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8080';

@@ -56,6 +56,8 @@ export class MainWindow extends WindowBase {
   isFirstShow = true;
   private readonly ipc: Ipc;
   private readonly stopBroadcast: () => void;
+  /** Directories the user picked in the dialog in this run, resolved: the only folders a page may store. */
+  private readonly chosenDirectories = new Set<string>();
 
   constructor(platform: Platform, options: WindowOptions = {}, services: MainWindowServices = {}) {
     super(platform, { center: true, movable: true, show: false, ...options });
@@ -191,7 +193,7 @@ export class MainWindow extends WindowBase {
       console.warn('OPEN_PATH 不是标准目录', String(name).slice(0, 40));
       return;
     }
-    this.platform.shell.openPath(this.platform.app.getPath(name))
+    this.platform.shell.openPath(folderToOpen(this.platform.app.getPath(name)))
       .then((failure) => { if (failure) console.error('打开目录失败', failure); })
       .catch((error) => console.error('打开目录失败', errorText(error)));
   }
@@ -217,6 +219,7 @@ export class MainWindow extends WindowBase {
         ...(typeof defaultPath === 'string' && defaultPath ? { defaultPath } : {}),
         properties: ['openDirectory'],
       });
+      if (chosen?.[0]) this.chosenDirectories.add(path.resolve(chosen[0]));
       return chosen?.[0];
     });
     this.ipc.handle('file:openDirectory', (_sender, target) => {
@@ -230,7 +233,7 @@ export class MainWindow extends WindowBase {
     });
     this.ipc.handle('file:changeDownloadPath', (_sender, target) => {
       console.log('更新下载地址', target);
-      changeDownloadPath(target);
+      changeDownloadPath(target, [...this.chosenDirectories, path.resolve(this.platform.app.getPath('downloads'))]);
     });
   }
 
@@ -277,18 +280,33 @@ export class MainWindow extends WindowBase {
   }
 }
 
-/** Stores a new download folder: only an absolute path of an existing directory. */
-export function changeDownloadPath(target: unknown): void {
+/** Some standard names are files (the executable, the recent-files list): open their folder, never run them. */
+function folderToOpen(target: string): string {
+  try {
+    return statSync(target).isDirectory() ? target : path.dirname(target);
+  } catch {
+    return target;
+  }
+}
+
+/**
+ * Stores a new download folder. A page may only hand back a folder the user picked in the
+ * dialog, or the system's downloads directory: a path of its own would let it write anywhere.
+ */
+export function changeDownloadPath(target: unknown, allowed: readonly string[]): void {
+  if (typeof target !== 'string' || !path.isAbsolute(target)) {
+    throw new Error('下载目录无效：需要一个已存在文件夹的绝对路径');
+  }
+  const resolved = path.resolve(target);
+  if (!allowed.includes(resolved)) throw new Error('下载目录无效：只能使用在对话框中选择的文件夹或系统下载目录');
   let isDirectory = false;
-  if (typeof target === 'string' && path.isAbsolute(target)) {
-    try {
-      isDirectory = statSync(target).isDirectory();
-    } catch {
-      isDirectory = false;
-    }
+  try {
+    isDirectory = statSync(resolved).isDirectory();
+  } catch {
+    isDirectory = false;
   }
   if (!isDirectory) throw new Error('下载目录无效：需要一个已存在文件夹的绝对路径');
-  settingsStore.setter('download_path', path.normalize(target as string));
+  settingsStore.setter('download_path', resolved);
 }
 
 export { KEYED_PUSH_CHANNEL };

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Ipc, MessageSender } from '../platform/ports.js';
-import { DEV_SERVER_ORIGIN, PLATFORM_DOMAIN, shellLocations } from './config.js';
+import { CONTENT_HOSTS, DEV_SERVER_ORIGIN, PLATFORM_DOMAIN, pageHostOrigins, shellLocations } from './config.js';
 
 function isInside(file: string, dir: string): boolean {
   const relative = path.relative(path.resolve(dir), path.resolve(file));
@@ -14,6 +14,21 @@ export function isPlatformHost(hostname: string, domain = PLATFORM_DOMAIN): bool
   const host = hostname.toLowerCase();
   const base = domain.toLowerCase();
   return host === base || host.endsWith(`.${base}`);
+}
+
+function isContentHost(hostname: string): boolean {
+  return CONTENT_HOSTS.some((host) => isPlatformHost(hostname, host));
+}
+
+/**
+ * A platform page: never from a host that serves files; from a configured page host on its own
+ * port; otherwise from the platform domain on the default port only, since other ports under the
+ * domain may be anything.
+ */
+function isPlatformPage(parsed: URL): boolean {
+  if (isContentHost(parsed.hostname)) return false;
+  if (pageHostOrigins().includes(parsed.origin)) return true;
+  return parsed.port === '' && isPlatformHost(parsed.hostname);
 }
 
 export function isTrustedUrl(url: string): boolean {
@@ -34,7 +49,7 @@ export function isTrustedUrl(url: string): boolean {
     case 'http:':
       return locations.devServer && parsed.origin === DEV_SERVER_ORIGIN;
     case 'https:':
-      return isPlatformHost(parsed.hostname);
+      return isPlatformPage(parsed);
     default:
       return false;
   }

@@ -1,10 +1,9 @@
 // The tabs of the main window: one child view per tab, only the current one in the window.
 import type { ContentView, InputEvent, Page, Platform, Rectangle, View } from '../platform/ports.js';
-import { settingsStore } from '../platform/stores.js';
 import { getAccessToken, getLoginCookie } from '../transfer/credentials.js';
 import { startTaskBroadcast, stopTaskBroadcast } from '../transfer/snapshot.js';
 import { bridgeScriptPath, bridgeScriptSource } from './bridgeScript.js';
-import { APP_DISPLAY_NAME, DEFAULT_SETTINGS } from './config.js';
+import { APP_DISPLAY_NAME, webHostSetting } from './config.js';
 import { errorText, sendKeyed, sendToPage } from './pageMessages.js';
 import { isTrustedUrl } from './senderPolicy.js';
 
@@ -35,11 +34,6 @@ export function toTabInfo(record: TabRecord): TabInfo {
 
 export function isLoggedIn(): boolean {
   return Boolean(getAccessToken() || getLoginCookie());
-}
-
-function webHostSetting(): string {
-  const value = settingsStore.getter('webHost');
-  return typeof value === 'string' && value ? value : DEFAULT_SETTINGS.webHost;
 }
 
 /** The absolute address of a tab that a page asks for. */
@@ -196,6 +190,7 @@ export class TabManager {
 
   readonly tabs = new Map<number, TabRecord>();
   private _currentTab: TabRecord | undefined;
+  private limitBoxShown = false;
 
   constructor(private readonly container: TabContainerHost, private readonly broadcast: TaskBroadcast = defaultBroadcast) {
     TabManager.instance = this;
@@ -237,16 +232,7 @@ export class TabManager {
   createTab(target?: TabTarget): TabInfo {
     const { platform } = this.container;
     if (this.tabs.size >= MAX_TABS) {
-      try {
-        void platform.dialog.showMessageBox(null, {
-          type: 'warning',
-          title: TAB_LIMIT_ERROR,
-          message: '页面打开太多啦，先从顶部关闭一些页面再继续操作吧！',
-          buttons: ['确认'],
-        }).catch(() => undefined);
-      } catch (error) {
-        console.error('提示框失败', errorText(error));
-      }
+      this.warnTabLimit();
       throw new Error(TAB_LIMIT_ERROR);
     }
     this.container.hideQuickDesignContainer();
@@ -282,6 +268,26 @@ export class TabManager {
       if (this.tabs.size === 1) this.container.checkUpdate();
     });
     return toTabInfo(record);
+  }
+
+  // One box at a time: a page that keeps opening windows must not stack boxes over the window.
+  private warnTabLimit(): void {
+    if (this.limitBoxShown) {
+      console.warn('标签页已达上限，提示框仍在显示，忽略此次打开请求');
+      return;
+    }
+    this.limitBoxShown = true;
+    try {
+      void this.container.platform.dialog.showMessageBox(null, {
+        type: 'warning',
+        title: TAB_LIMIT_ERROR,
+        message: '页面打开太多啦，先从顶部关闭一些页面再继续操作吧！',
+        buttons: ['确认'],
+      }).catch(() => undefined).finally(() => { this.limitBoxShown = false; });
+    } catch (error) {
+      this.limitBoxShown = false;
+      console.error('提示框失败', errorText(error));
+    }
   }
 
   switchTab(id: unknown): TabInfo {

@@ -166,6 +166,27 @@ describe('commands for tasks that are not running', () => {
     assert.ok(existsSync(path.join(folder, 'report.pdf')), 'the name the task did not settle on stays');
     assert.ok(existsSync(path.join(fx.dir, 'outside.txt')));
   });
+
+  it('a forced cancel of a paused download removes its temp file too; a plain cancel keeps both', async () => {
+    const folder = path.join(fx.dir, 'paused');
+    mkdirSync(folder, { recursive: true });
+    const cases: [string, boolean, string[], string[]][] = [
+      // key, force, files present, files left
+      ['both', true, ['a.png', 'a.png.vesktemp'], []],
+      ['temp-only', true, ['b.png.vesktemp'], []],
+      ['plain', false, ['c.png', 'c.png.vesktemp'], ['c.png', 'c.png.vesktemp']],
+    ];
+    for (const [key, , present] of cases) {
+      for (const file of present) writeFileSync(path.join(folder, file), 'x');
+      await stopped(probeTask({ key, name: present[0].replace('.vesktemp', ''), path: folder }));
+    }
+    writeFileSync(path.join(folder, 'other.png.vesktemp'), 'x');
+    for (const [key, force, present, left] of cases) {
+      assert.deepEqual(await cancel(key, force), { code: 1 });
+      assert.deepEqual(present.filter((file) => existsSync(path.join(folder, file))), left, key);
+    }
+    assert.ok(existsSync(path.join(folder, 'other.png.vesktemp')), 'another download\'s temp file stays');
+  });
 });
 
 describe('resume', () => {

@@ -2,6 +2,7 @@
 // waits for the worker's confirmation; anything else acts on the lists and the store at once.
 import { lstat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { TEMP_SUFFIX } from '../download.worker/tempFile.js';
 import {
   StatusType, TaskTypeEnum, WorkerEventType, deleteItemFromArray,
   type TaskRecord, type WorkerEventMessage,
@@ -103,14 +104,7 @@ export function onWorkerReply(message: WorkerEventMessage): void {
   for (const answer of [...slot.waiters]) answer({ code: 1 });
 }
 
-// Only the file that the task names, directly inside its folder, is removed.
-async function removeDownloadedFile(record: TaskRecord): Promise<void> {
-  const name = typeof record.name === 'string' ? record.name : '';
-  if (!name || name === '.' || name === '..' || path.basename(name) !== name || /[\\/]/.test(name) || !record.path) {
-    console.warn('不删除本地文件: 文件名无效', name);
-    return;
-  }
-  const file = path.join(record.path, name);
+async function removeFile(file: string): Promise<void> {
   try {
     const stat = await lstat(file);
     if (!stat.isFile() && !stat.isSymbolicLink()) return;
@@ -118,6 +112,19 @@ async function removeDownloadedFile(record: TaskRecord): Promise<void> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('删除本地文件失败', file, error);
   }
+}
+
+// Only the file that the task names, directly inside its folder, and its temp file beside it
+// are removed; a paused ranged download leaves both.
+async function removeDownloadedFile(record: TaskRecord): Promise<void> {
+  const name = typeof record.name === 'string' ? record.name : '';
+  if (!name || name === '.' || name === '..' || path.basename(name) !== name || /[\\/]/.test(name) || !record.path) {
+    console.warn('不删除本地文件: 文件名无效', name);
+    return;
+  }
+  const file = path.join(record.path, name);
+  await removeFile(file);
+  await removeFile(file + TEMP_SUFFIX);
 }
 
 export async function deleteTask(key: string, type: unknown, force = false): Promise<CommandAnswer> {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import type { StandardDirectory } from '../../src/platform/paths.js';
 import { settingsStore } from '../../src/platform/stores.js';
 import { set_API_DOMAIN, cookie } from '../../src/service/index.js';
 import { setShellLocations } from '../../src/shell/config.js';
@@ -88,6 +89,24 @@ describe('keyed messages, one-way', () => {
     }
     await settle();
     assert.deepEqual(h.platform.journal.openedPaths, ['/home/u/Downloads', '/memory/userData']);
+  });
+
+  it('OPEN_PATH opens the folder that holds a standard name that is a file', async () => {
+    const { h } = await withTab();
+    const { dir } = tempDir('open-path-');
+    mkdirSync(path.join(dir, 'bin'));
+    mkdirSync(path.join(dir, 'recent'));
+    writeFileSync(path.join(dir, 'bin', 'node'), 'x');
+    const cases: [StandardDirectory, string, string][] = [
+      ['exe', path.join(dir, 'bin', 'node'), path.join(dir, 'bin')],
+      ['module', path.join(dir, 'bin', 'node'), path.join(dir, 'bin')],
+      ['recent', path.join(dir, 'recent'), path.join(dir, 'recent')],
+      ['logs', path.join(dir, 'missing'), path.join(dir, 'missing')],
+    ];
+    for (const [name, target] of cases) h.platform.app.paths[name] = target;
+    for (const [name] of cases) h.send('vesk_event_data_req', { key: 'OPEN_PATH', data: name });
+    await settle();
+    assert.deepEqual(h.platform.journal.openedPaths, cases.map(([, , opened]) => opened));
   });
 
   it('setFullScreen and minimize act on the window; full-screen pushes go to the tab bar, then the current tab', async () => {
@@ -216,18 +235,46 @@ describe('directory channels', () => {
     assert.deepEqual(h.platform.journal.shownItems, [dir]);
   });
 
-  it('file:changeDownloadPath stores only an absolute path of an existing directory', async () => {
+  it('file:changeDownloadPath stores only a folder picked in the dialog or the downloads directory', async () => {
     const { h } = await withTab();
     const { dir } = tempDir('dl-');
-    mkdirSync(path.join(dir, 'target'));
+    for (const name of ['picked', 'other', 'downloads', '.ssh']) mkdirSync(path.join(dir, name));
     writeFileSync(path.join(dir, 'file.txt'), 'x');
-    assert.equal(await h.invoke('file:changeDownloadPath', `${dir}/./target/`), undefined);
-    const stored = path.normalize(`${dir}/target/`);
-    assert.equal(settingsStore.getter('download_path'), stored);
-    for (const bad of ['target', path.join(dir, 'missing'), path.join(dir, 'file.txt'), '', 42, null]) {
-      await assert.rejects(h.invoke('file:changeDownloadPath', bad), /下载目录无效/, String(bad));
+    h.platform.app.paths.downloads = path.join(dir, 'downloads');
+    h.platform.responder.openDialog = () => [path.join(dir, 'picked')];
+    await h.invoke('file:chooseDirectory', dir);
+
+    const cases: [string, unknown, string | undefined][] = [
+      ['the picked folder', path.join(dir, 'picked'), path.join(dir, 'picked')],
+      ['the picked folder, written another way', `${dir}/./other/../picked/`, path.join(dir, 'picked')],
+      ['the downloads directory', path.join(dir, 'downloads'), path.join(dir, 'downloads')],
+      ['a climb from the picked folder into another', `${dir}/picked/../.ssh`, undefined],
+      ['an existing folder never picked', path.join(dir, 'other'), undefined],
+      ['a folder inside the picked one', path.join(dir, 'picked', '..', 'picked', 'sub'), undefined],
+      ['a relative path', 'picked', undefined],
+      ['an empty path', '', undefined],
+      ['a file', path.join(dir, 'file.txt'), undefined],
+      ['no text', 42, undefined],
+      ['nothing', null, undefined],
+    ];
+    for (const [name, target, stored] of cases) {
+      settingsStore.setter('download_path', '/before');
+      if (stored) {
+        assert.equal(await h.invoke('file:changeDownloadPath', target), undefined, name);
+        assert.equal(settingsStore.getter('download_path'), stored, name);
+      } else {
+        await assert.rejects(h.invoke('file:changeDownloadPath', target), /下载目录无效/, name);
+        assert.equal(settingsStore.getter('download_path'), '/before', `${name}: the old folder stays`);
+      }
     }
-    assert.equal(settingsStore.getter('download_path'), stored, 'the old folder stays');
+  });
+
+  it('file:changeDownloadPath takes no folder from a cancelled pick, even the one the dialog started at', async () => {
+    const { dir } = tempDir('dl-');
+    const { h } = await withTab();
+    h.platform.responder.openDialog = () => undefined;
+    await h.invoke('file:chooseDirectory', dir);
+    await assert.rejects(h.invoke('file:changeDownloadPath', dir), /下载目录无效/);
   });
 });
 

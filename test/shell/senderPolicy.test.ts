@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, it, mock } from 'node:test';
-import { setShellLocations } from '../../src/shell/config.js';
+import { DEFAULT_SETTINGS, setShellLocations } from '../../src/shell/config.js';
+import { settingsStore } from '../../src/platform/stores.js';
 import { MAIN_WINDOW_OPTIONS, MainWindow } from '../../src/shell/mainWindow.js';
 import { TabManager } from '../../src/shell/tabs.js';
 import { stopTaskBroadcast } from '../../src/transfer/snapshot.js';
@@ -21,8 +22,20 @@ describe('trusted senders', () => {
     ['a sibling directory sharing the prefix', file(`${pagesDir}-evil/index.html`), false],
     ['a path climbing out', `${file(pagesDir)}/../x.html`, false],
     ['the platform domain', 'https://velmora.test/', true],
-    ['a platform host with a port', 'https://www.velmora.test:8443/designtools?x=1', true],
+    ['the web host', 'https://www.velmora.test/designtools?x=1', true],
+    ['another environment\'s web host', 'https://beta.velmora.test/', true],
+    ['the default port written out', 'https://www.velmora.test:443/', true],
+    ['a platform host on another port', 'https://www.velmora.test:8443/designtools?x=1', false],
+    ['the platform domain on another port', 'https://velmora.test:4443/', false],
     ['a platform host in capitals', 'https://WWW.Velmora.TEST/', true],
+    ['the static file host', 'https://static.velmora.test/files/enterprise/update.json', false],
+    ['the static file host in capitals', 'https://STATIC.velmora.test/x.html', false],
+    ['a host under the static host', 'https://a.static.velmora.test/x.html', false],
+    ['the users\' content host', 'https://user-content.velmora.test/u/1/page.html', false],
+    ['the users\' content host on another port', 'https://user-content.velmora.test:8443/page.html', false],
+    ['a look-alike of the content host', 'https://user-content-velmora.test/', false],
+    ['a look-alike with a hyphen', 'https://www.velmora-test.test/', false],
+    ['the domain as a label of another', 'https://www.velmora.testing/', false],
     ['a host that only ends with the name', 'https://evilvelmora.test/', false],
     ['the domain as a subdomain of another', 'https://velmora.test.evil.example/', false],
     ['the domain in user info', 'https://velmora.test@evil.example/', false],
@@ -36,6 +49,22 @@ describe('trusted senders', () => {
   for (const [name, url, trusted] of cases) {
     it(`${name}: ${trusted ? 'trusted' : 'refused'}`, () => assert.equal(isTrustedUrl(url), trusted));
   }
+
+  it('the configured web host with its port, and no other port', () => {
+    try {
+      settingsStore.setter('webHost', 'www.velmora.test:8443/transfer.html');
+      assert.equal(isTrustedUrl('https://www.velmora.test:8443/transfer.html'), true);
+      assert.equal(isTrustedUrl('https://WWW.velmora.test:8443/other'), true);
+      assert.equal(isTrustedUrl('https://www.velmora.test:8444/transfer.html'), false);
+      assert.equal(isTrustedUrl('https://beta.velmora.test:8443/'), false, 'the port belongs to the configured host only');
+      assert.equal(isTrustedUrl('http://www.velmora.test:8443/transfer.html'), false);
+      assert.equal(isTrustedUrl('https://www.velmora.test/'), true, 'the default port stays trusted');
+      settingsStore.setter('webHost', 'static.velmora.test:8443/x');
+      assert.equal(isTrustedUrl('https://static.velmora.test:8443/x'), false, 'a file host even when configured');
+    } finally {
+      settingsStore.setter('webHost', DEFAULT_SETTINGS.webHost);
+    }
+  });
 
   it('the dev server in a development run only', () => {
     try {

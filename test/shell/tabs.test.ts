@@ -5,6 +5,7 @@ import { settingsStore } from '../../src/platform/stores.js';
 import { clearAccessToken, clearLoginCookie, setAccessToken, setLoginCookie } from '../../src/transfer/credentials.js';
 import { attachDevToolsShortcut, resolveTabUrl } from '../../src/shell/tabs.js';
 import { MemoryPlatform } from '../support/memoryPlatform.js';
+import { logLines } from '../support/quietConsole.js';
 
 const WEB_HOST = 'www.velmora.test/designtools/designindex?utm_source=zylkhd';
 const HOME = `https://${WEB_HOST}`;
@@ -76,6 +77,26 @@ describe('tab limit', () => {
     assert.doesNotThrow(() => current.requestWindowOpen('https://www.velmora.test/popup'));
     assert.equal(h.platform.journal.messageBoxes.length, 1);
     assert.equal(h.main.tabManager.tabs.size, 10);
+  });
+
+  it('while the warning stands, further requests over the limit show no box and are logged', async () => {
+    const h = mainWindowHarness();
+    for (let i = 0; i < 10; i++) await h.invoke('tab:create', `/p${i}`);
+    let close!: () => void;
+    h.platform.responder.messageBoxClosed = () => new Promise<void>((resolve) => { close = resolve; });
+    const current = h.tabPage(h.main.tabManager.getCurrentTab()!.id);
+    const logged = logLines.length;
+    for (let i = 0; i < 30; i++) current.requestWindowOpen(`https://other.example/${i}`);
+    await assert.rejects(h.invoke('tab:create', '/more'), { message: 'tab栏最大数量限制' });
+    await settle();
+    assert.equal(h.platform.journal.messageBoxes.length, 1, 'one box stands');
+    assert.equal(logLines.slice(logged).filter((line) => line.includes('提示框仍在显示')).length, 30);
+    assert.equal(h.main.tabManager.tabs.size, 10);
+
+    close();
+    await settle();
+    await assert.rejects(h.invoke('tab:create', '/again'), { message: 'tab栏最大数量限制' });
+    assert.equal(h.platform.journal.messageBoxes.length, 2, 'once closed, the next request warns again');
   });
 });
 

@@ -234,6 +234,8 @@ export class MemoryIpc implements Ipc {
 export type DialogResponder = {
   openDialog?: (options: OpenDialogOptions) => string[] | undefined;
   messageBox?: (options: MessageBoxOptions) => number;
+  /** An asynchronous message box stays open until this settles (the user's click). */
+  messageBoxClosed?: () => Promise<unknown>;
 };
 
 class MemoryApp implements PlatformApp {
@@ -357,6 +359,7 @@ export class MemoryPlatform implements Platform {
     },
     showMessageBox: async (_window, options) => {
       this.journal.messageBoxes.push(options);
+      await this.responder.messageBoxClosed?.();
       return { response: this.responder.messageBox?.(options) ?? 0 };
     },
   };
