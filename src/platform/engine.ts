@@ -5,9 +5,10 @@
 // another local process could use to drive the logged-in session), keeps the browser's process
 // and targets in order and kills the browser when this process exits. Everything page-level runs
 // through raw protocol sessions of our own, so none of its own emulation gets in our way.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { ensurePrivateDir } from './privateFiles.js';
 
 export interface EngineOptions {
   /** The profile directory: the default session's cookies and storage live here. */
@@ -80,7 +81,7 @@ export function engineArgs(options: EngineOptions, headless: boolean): string[] 
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const executablePath = options.executablePath ?? findChromium();
   const headless = options.headless ?? wantsHeadless();
-  mkdirSync(options.userDataDir, { recursive: true });
+  ensurePrivateDir(options.userDataDir);
   const context = await chromium.launchPersistentContext(options.userDataDir, {
     executablePath,
     headless,
