@@ -62,18 +62,21 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set VELMORA_CHROMIUM');
 }
 
-/** Headful only when asked for and a display is there. */
+/** Windows show where a display is there (X or Wayland); VELMORA_HEADLESS=1 keeps them hidden anyway. */
 export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
-  return !(env.VELMORA_HEADFUL === '1' && !!env.DISPLAY);
+  if (env.VELMORA_HEADLESS === '1') return true;
+  return !(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-export function engineArgs(options: EngineOptions, headless: boolean): string[] {
+export function engineArgs(options: EngineOptions, headless: boolean, env: NodeJS.ProcessEnv = process.env): string[] {
   const args = [...QUIET_FLAGS];
   if (headless || options.disableGpu) args.push('--disable-gpu');
+  // Chromium looks for an X display unless told otherwise.
+  if (!headless && !env.DISPLAY && env.WAYLAND_DISPLAY) args.push('--ozone-platform=wayland');
   args.push(...(options.extraArgs ?? []));
   return args;
 }

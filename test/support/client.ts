@@ -34,6 +34,7 @@ export interface TestClient extends RunningClient {
 }
 
 export interface TestClientOptions {
+  /** Default true: tests never show windows. */
   headless?: boolean;
   /** Where the stores, database and files live; a fresh temporary directory when not given. */
   dataDir?: string;
@@ -98,7 +99,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
   const exits: number[] = [];
   const platform = createPlatform({
     userDataDir,
-    headless: options.headless,
+    headless: options.headless ?? true,
     chromiumArgs: chromiumTestArgs(),
     launcher: async () => undefined,
     exitProcess: (code) => exits.push(code),
