@@ -1,25 +1,58 @@
 // The client of a local run (started by scripts/local-platform.ts with the test CA trusted): the
 // platform's pages carry the product's own demo, two files upload and a design export downloads.
 // One PNG of the main window is taken while the download is under way, one when all is done.
+// With --own-start it starts the client's own entry (dist/main.js, as `npm start` runs it) against
+// the local platform instead, and ends when that client ends.
+import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { wantsHeadless } from '../src/platform/engine.js';
 import { DesktopApp } from '../src/shell/index.js';
-import { startTestClient } from '../test/support/client.js';
+import { startTestClient, startTestServices, type TestServices } from '../test/support/client.js';
 import { eventually } from '../test/support/platform.js';
+import { chromiumTestArgs } from '../test/support/testDomain.js';
 import { TEST_PAGES_DIR } from '../test/support/webHost.js';
 
-const [dataDir, shotDir] = process.argv.slice(2);
+const [dataDir, shotDir, mode] = process.argv.slice(2);
 const headless = wantsHeadless();
-const pages = path.join(path.dirname(fileURLToPath(import.meta.url)), 'local-pages');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const designSize = 6 * 1024 * 1024 + 17;
 const html = (body: string) => ({ headers: { 'content-type': 'text/html; charset=utf-8' }, body });
 
-const client = await startTestClient({ dataDir, headless, holdDownload: true, designSize: 6 * 1024 * 1024 + 17 });
-// The platform's own pages: its home page, and the transfer page under the title the product gives it.
-client.web.route('/', html(readFileSync(path.join(pages, 'index.html'), 'utf8')));
-client.web.route('/transfer.html', html(readFileSync(path.join(TEST_PAGES_DIR, 'transfer.html'), 'utf8')
-  .replace(/<title>[^<]*<\/title>/, '<title>我的上传与下载 - Velmora设计</title>')));
+// The platform's own pages: its home page, and the transfer page under the title the product gives
+// it, with a button that downloads the design export (the own start has no scripted dialogs to pick
+// files with).
+function routeProductPages(services: TestServices): void {
+  const designUrl = services.files.url();
+  services.web.route('/', html(readFileSync(path.join(root, 'scripts/local-pages/index.html'), 'utf8')));
+  services.web.route('/transfer.html', html(readFileSync(path.join(TEST_PAGES_DIR, 'transfer.html'), 'utf8')
+    .replace(/<title>[^<]*<\/title>/, '<title>我的上传与下载 - Velmora设计</title>')
+    .replace('</body>', `<p><button id="download-design">下载设计图</button></p>
+<script>
+  document.getElementById('download-design').onclick = () =>
+    window._VESK_API_.download.downloadDesign({ name: '设计图.png', url: ${JSON.stringify(designUrl)} });
+</script>
+</body>`)));
+}
+
+if (mode === '--own-start') {
+  const services = await startTestServices({ dataDir, designSize });
+  routeProductPages(services);
+  process.stdout.write(`Local platform: ${services.web.url('/')}\nStarting the client (dist/main.js)${headless ? ' headless: no display' : ''}; end it by closing the main window or with Ctrl+C.\n`);
+  const client = spawn(process.execPath, [path.join(root, 'dist/main.js')], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, QUORVANTA_APPDATA: dataDir, VELMORA_CHROMIUM_ARGS: chromiumTestArgs().join('\n') },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => client.kill(signal));
+  const code = await new Promise<number>((resolve) => client.on('exit', (exitCode) => resolve(exitCode ?? 1)));
+  await services.close();
+  process.exit(code);
+}
+
+const client = await startTestClient({ dataDir, headless, holdDownload: true, designSize });
+routeProductPages(client);
 
 const main = DesktopApp._mainWindow!;
 const tabs = main.tabManager;

@@ -23,4 +23,11 @@ describe('engine start', () => {
     assert.equal(wayland({ WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, false), false);
     assert.equal(wayland({ WAYLAND_DISPLAY: 'wayland-0' }, true), false);
   });
+
+  it('adds the flags of VELMORA_CHROMIUM_ARGS, one a line, after those of the caller', () => {
+    const rules = '--host-resolver-rules=MAP velmora.test 127.0.0.1, MAP *.velmora.test 127.0.0.1';
+    const args = engineArgs({ userDataDir: '/x', extraArgs: ['--own'] }, true, { VELMORA_CHROMIUM_ARGS: `${rules}\n\n  --lang=zh-CN  \n` });
+    assert.deepEqual(args.slice(-3), ['--own', rules, '--lang=zh-CN']);
+    assert.deepEqual(engineArgs({ userDataDir: '/x' }, true, {}).slice(-1), ['--disable-gpu']);
+  });
 });

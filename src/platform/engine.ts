@@ -78,6 +78,8 @@ export function engineArgs(options: EngineOptions, headless: boolean, env: NodeJ
   // Chromium looks for an X display unless told otherwise.
   if (!headless && !env.DISPLAY && env.WAYLAND_DISPLAY) args.push('--ozone-platform=wayland');
   args.push(...(options.extraArgs ?? []));
+  // One flag a line: a flag's value may hold spaces and commas (host-resolver rules do).
+  args.push(...(env.VELMORA_CHROMIUM_ARGS ?? '').split('\n').map((line) => line.trim()).filter(Boolean));
   return args;
 }
 
