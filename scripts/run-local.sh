@@ -7,4 +7,4 @@ if [ ! -d node_modules ]; then
   echo "Installing the dependencies (npm ci); this takes about two minutes, better-sqlite3 compiles from source..."
   npm ci --no-audit --no-fund
 fi
-npm run local
+npm run local -- "$@"
