@@ -3,5 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/install-system.sh
-[ -d node_modules ] || npm ci --no-audit --no-fund
-npm run local
+if [ ! -d node_modules ]; then
+  echo "Installing the dependencies (npm ci); this takes about two minutes, better-sqlite3 compiles from source..."
+  npm ci --no-audit --no-fund
+fi
+npm run local -- "$@"

@@ -60,6 +60,8 @@ const result = spawnSync(process.execPath, [
     ...process.env,
     ...testPlatformEnv(tlsDir),
     TEST_SCRATCH_DIR: scratch,
+    // No test shows a window, display or not; child processes inherit this.
+    VELMORA_HEADLESS: '1',
   },
 });
 

@@ -5,9 +5,10 @@
 // another local process could use to drive the logged-in session), keeps the browser's process
 // and targets in order and kills the browser when this process exits. Everything page-level runs
 // through raw protocol sessions of our own, so none of its own emulation gets in our way.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { ensurePrivateDir } from './privateFiles.js';
 
 export interface EngineOptions {
   /** The profile directory: the default session's cookies and storage live here. */
@@ -61,26 +62,31 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set VELMORA_CHROMIUM');
 }
 
-/** Headful only when asked for and a display is there. */
+/** Windows show where a display is there (X or Wayland); VELMORA_HEADLESS=1 keeps them hidden anyway. */
 export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
-  return !(env.VELMORA_HEADFUL === '1' && !!env.DISPLAY);
+  if (env.VELMORA_HEADLESS === '1') return true;
+  return !(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-export function engineArgs(options: EngineOptions, headless: boolean): string[] {
+export function engineArgs(options: EngineOptions, headless: boolean, env: NodeJS.ProcessEnv = process.env): string[] {
   const args = [...QUIET_FLAGS];
   if (headless || options.disableGpu) args.push('--disable-gpu');
+  // Chromium looks for an X display unless told otherwise.
+  if (!headless && !env.DISPLAY && env.WAYLAND_DISPLAY) args.push('--ozone-platform=wayland');
   args.push(...(options.extraArgs ?? []));
+  // One flag a line: a flag's value may hold spaces and commas (host-resolver rules do).
+  args.push(...(env.VELMORA_CHROMIUM_ARGS ?? '').split('\n').map((line) => line.trim()).filter(Boolean));
   return args;
 }
 
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const executablePath = options.executablePath ?? findChromium();
   const headless = options.headless ?? wantsHeadless();
-  mkdirSync(options.userDataDir, { recursive: true });
+  ensurePrivateDir(options.userDataDir);
   const context = await chromium.launchPersistentContext(options.userDataDir, {
     executablePath,
     headless,

@@ -30,7 +30,7 @@ export interface PlatformOptions {
   /** Where the lock file lives; the browser profile is its "browser" folder. Default: userData. */
   userDataDir?: string;
   executablePath?: string;
-  /** Default: headless unless VELMORA_HEADFUL=1 with a DISPLAY. */
+  /** Default: windows shown where a display is present, unless VELMORA_HEADLESS=1. */
   headless?: boolean;
   /** Extra Chromium flags (tests pass host-resolver rules and trust in their own CA). */
   chromiumArgs?: string[];

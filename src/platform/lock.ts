@@ -3,6 +3,7 @@
 // holder). Synchronous on purpose: a second instance must know before anything asynchronous runs.
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, rmdirSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { ensurePrivateDir } from './privateFiles.js';
 
 export interface InstanceLock {
   /** True when this process holds the lock (taking it when free or stale). */
@@ -99,7 +100,7 @@ export function createInstanceLock(dir: string, name = 'instance.lock'): Instanc
     },
     acquire() {
       if (held) return true;
-      mkdirSync(dir, { recursive: true });
+      ensurePrivateDir(dir);
       const holder = readHolder(file);
       if (holder && holder.pid === process.pid && existsSync(file)) held = true;
       else held = tryCreate(file, content) || takeOver();

@@ -18,6 +18,29 @@ export interface PageServices {
   pages: Map<number, ChromiumPage>;
 }
 
+// Terminal colour codes, which the driver puts into its messages.
+const ANSI = /\u001b\[[0-9;]*m/g;
+
+/**
+ * A page that did not load: one plain line with the address and the reason (the engine's own
+ * error code where it gives one), without the driver's call log. The page keeps showing the
+ * engine's error page.
+ */
+export class PageLoadError extends Error {
+  readonly url: string;
+  readonly reason: string;
+
+  constructor(url: string, cause: unknown) {
+    const text = (cause instanceof Error ? cause.message : String(cause)).replace(ANSI, '');
+    const first = text.split('\n')[0].replace(/^page\.\w+:\s*/, '');
+    const reason = first.match(/net::ERR_[A-Z_]+/)?.[0] ?? first.replace(` at ${url}`, '').trim();
+    super(`${url} ${reason || 'load failed'}`);
+    this.name = 'PageLoadError';
+    this.url = url;
+    this.reason = reason;
+  }
+}
+
 export interface PageOptions {
   bridgeScript?: string;
   backgroundColor?: string;
@@ -259,7 +282,11 @@ export class ChromiumPage implements Page {
 
   async loadURL(url: string): Promise<void> {
     const { page, session } = await this.ready;
-    await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      throw new PageLoadError(url, error);
+    }
     // One round trip on our own session, so its load events have reached the listeners first.
     await session.send('Runtime.evaluate', { expression: '0' });
   }
@@ -271,7 +298,7 @@ export class ChromiumPage implements Page {
   }
 
   reload(): void {
-    this.ready.then(({ page }) => page.reload({ timeout: 0 })).catch((e) => this.warn('reload', e));
+    this.ready.then(({ page }) => page.reload({ timeout: 0 })).catch((e) => this.warn('reload', new PageLoadError(this.url, e).message));
   }
 
   getURL(): string {

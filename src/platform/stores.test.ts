@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
@@ -37,6 +37,15 @@ describe('key-value stores', () => {
     settingsStore.delete('apiHost');
     assert.equal(settingsStore.getter('apiHost'), undefined);
     if (process.platform !== 'win32') assert.equal(mode(fileOf('settings')), 0o600);
+  });
+
+  it('keeps the user-data directory to the user alone, narrowing a wider one', { skip: process.platform === 'win32' }, () => {
+    settingsStore.setter('apiHost', 'api.velmora.test');
+    assert.equal(mode(userData), 0o700);
+    chmodSync(userData, 0o755);
+    resetStores();
+    assert.equal(settingsStore.getter('apiHost'), 'api.velmora.test');
+    assert.equal(mode(userData), 0o700);
   });
 
   it('moves a corrupt file aside, starts empty and logs it', () => {

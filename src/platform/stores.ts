@@ -1,11 +1,12 @@
 // The host's two persistent key-value stores, JSON files in the user-data directory.
 // Secrets (login cookie, access token, upload token) are kept encrypted with AES-256-GCM under
 // a random key in a user-only key file beside the stores.
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import Conf from 'conf';
 import { getPath } from './paths.js';
+import { ensurePrivateDir } from './privateFiles.js';
 
 export interface SettingsValues {
   apiHost?: string;
@@ -76,7 +77,7 @@ function loadSecretKey(): Buffer {
   if (secretKey) return secretKey;
   const dir = storeDir();
   const file = path.join(dir, KEY_FILE);
-  mkdirSync(dir, { recursive: true });
+  ensurePrivateDir(dir);
   for (let attempt = 0; attempt < 2; attempt++) {
     if (existsSync(file)) {
       const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
@@ -136,6 +137,7 @@ function openConf(spec: StoreSpec): Conf<Record<string, unknown>> {
     deserialize: parseStoreText,
   };
   const file = path.join(options.cwd, `${spec.name}.json`);
+  ensurePrivateDir(options.cwd);
   try {
     const conf = new Conf<Record<string, unknown>>(options);
     if (existsSync(conf.path)) restrict(conf.path);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
@@ -56,6 +56,25 @@ describe('host log file', () => {
       const second = readFileSync(path.join(logDir(dir), name), 'utf8');
       assert.ok(second.startsWith(first));
       assert.equal(second.split(/\n(?=\[)/).filter(Boolean).length, 18);
+    } finally {
+      remove();
+    }
+  });
+
+  it('keeps the log folder and files to the user alone, narrowing those of earlier runs', { skip: process.platform === 'win32' }, () => {
+    const { dir, remove } = tempDir('log-');
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    try {
+      start(dir, 'lines');
+      const userData = path.dirname(logDir(dir));
+      const day = path.join(logDir(dir), logFileName(new Date()));
+      assert.deepEqual([mode(userData), mode(logDir(dir)), mode(day)], [0o700, 0o700, 0o600]);
+
+      const older = path.join(logDir(dir), '2020-1-1.log');
+      writeFileSync(older, 'old\n');
+      for (const [file, wide] of [[userData, 0o755], [logDir(dir), 0o755], [day, 0o644], [older, 0o644]] as const) chmodSync(file, wide);
+      start(dir, 'lines');
+      assert.deepEqual([mode(userData), mode(logDir(dir)), mode(day), mode(older)], [0o700, 0o700, 0o600, 0o600]);
     } finally {
       remove();
     }

@@ -1,10 +1,11 @@
 // The host's log file: one file per start day under log/ in user-data, and every console call
 // of the host process becomes one of its lines.
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import util from 'node:util';
 import log from 'electron-log/node';
 import { appPath } from '../platform/paths.js';
+import { ensurePrivateDir, narrowMode, PRIVATE_FILE_MODE } from '../platform/privateFiles.js';
 
 export const LOG_MAX_SIZE = 1002430;
 
@@ -87,8 +88,13 @@ export interface HostLogOptions {
 export function setupHostLog(options: HostLogOptions = {}): string {
   if (logFile) return logFile;
   const file = appPath(path.join('log', logFileName(new Date())), 'userData');
+  ensurePrivateDir(appPath('', 'userData'));
+  ensurePrivateDir(path.dirname(file));
+  // Files of earlier runs, the day's own among them, may have been made readable by everyone.
+  for (const name of readdirSync(path.dirname(file))) narrowMode(path.join(path.dirname(file), name));
 
   const fileTransport = log.transports.file;
+  fileTransport.writeOptions = { flag: 'a', mode: PRIVATE_FILE_MODE, encoding: 'utf8' };
   fileTransport.level = 'silly';
   fileTransport.maxSize = LOG_MAX_SIZE;
   fileTransport.resolvePathFn = () => file;

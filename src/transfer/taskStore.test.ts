@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
@@ -136,10 +137,53 @@ describe('task store schema', () => {
     }
   });
 
-  it('reports a file that is not a database without throwing', async () => {
-    const { writeFileSync } = await import('node:fs');
-    writeFileSync(dbFile, 'not a database at all, just text '.repeat(200));
-    assert.equal(await open(), false);
+  it('moves a file that is not a database aside with its journal, logs it once and opens a fresh store', async () => {
+    const text = 'not a database at all, just text '.repeat(200);
+    writeFileSync(dbFile, text);
+    writeFileSync(`${dbFile}-journal`, 'journal of the bad file');
+    const errors: unknown[][] = [];
+    const spies = [mock.method(console, 'log', () => {}), mock.method(console, 'error', (...args: unknown[]) => errors.push(args))];
+    try {
+      assert.equal(await initTaskStore(dbFile), true);
+    } finally {
+      spies.forEach((s) => s.mock.restore());
+    }
+    assert.equal(errors.length, 1);
+    const aside = readdirSync(scratch.dir).filter((n) => /^database\.db\.corrupt-\d+$/.test(n));
+    assert.equal(aside.length, 1);
+    assert.ok(String(errors[0].join(' ')).includes(aside[0]), 'the log line names where the file went');
+    assert.equal(readFileSync(path.join(scratch.dir, aside[0]), 'utf8'), text);
+    assert.equal(readFileSync(path.join(scratch.dir, `${aside[0]}-journal`), 'utf8'), 'journal of the bad file');
+    assert.ok(!existsSync(`${dbFile}-journal`));
+    await insertTask(task({ key: 'after' }));
+    closeTaskStore();
+    assert.equal(await open(), true);
+    assert.equal((await findTask('key', 'after'))?.key, 'after', 'the fresh store keeps its rows');
+  });
+
+  it('keeps the directory, the database and its journal to the user alone, narrowing wider ones', { skip: process.platform === 'win32' }, async () => {
+    const mode = (file: string) => statSync(file).mode & 0o777;
+    const nested = path.join(scratch.dir, 'fresh', 'database.db');
+    assert.equal(await initTaskStore(nested).finally(quiet()), true);
+    assert.equal(mode(path.dirname(nested)), 0o700);
+    assert.equal(mode(nested), 0o600);
+    closeTaskStore();
+
+    mkdirSync(path.dirname(dbFile), { recursive: true });
+    chmodSync(path.dirname(dbFile), 0o755);
+    writeFileSync(dbFile, '', { mode: 0o644 });
+    chmodSync(dbFile, 0o644);
+    assert.equal(await open(), true);
+    assert.equal(mode(path.dirname(dbFile)), 0o700);
+    assert.equal(mode(dbFile), 0o600);
+    // The journal exists while a write transaction is open.
+    const db = taskDatabase();
+    db.exec(`BEGIN; INSERT INTO "task" ("key", "createTime") VALUES ('j', 1);`);
+    try {
+      assert.equal(mode(`${dbFile}-journal`), 0o600);
+    } finally {
+      db.exec('ROLLBACK');
+    }
   });
 });
 

@@ -1,9 +1,10 @@
 // The SQLite task store: every transfer task and upload batch of every user of the machine,
 // each row tagged with its owner. Opened once and kept open for the life of the process.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 import { appPath } from '../platform/paths.js';
+import { ensurePrivateDir, moveAside, narrowMode, PRIVATE_FILE_MODE } from '../platform/privateFiles.js';
 import { settingsStore } from '../platform/stores.js';
 import { StatusType, type TaskGroupRecord, type TaskRecord } from '../workerDataType/index.js';
 import { directionOf, stoppedTasks, taskState, waitingTasks } from './queues.js';
@@ -98,9 +99,17 @@ function bindValue(value: unknown): string | number | bigint | Buffer | null {
   return JSON.stringify(value);
 }
 
+/** The files SQLite keeps beside a database while it writes. */
+const DATABASE_COMPANIONS = ['-journal', '-wal', '-shm'];
+
+const defaultDatabaseFile = () => appPath('database.db', 'userData');
+
 /** Opens `database.db` in user-data; the returned handle stays open. */
-export function openTaskDatabase(file = appPath('database.db', 'userData')): Database.Database {
-  mkdirSync(path.dirname(file), { recursive: true });
+export function openTaskDatabase(file = defaultDatabaseFile()): Database.Database {
+  ensurePrivateDir(path.dirname(file));
+  // SQLite gives its journal and WAL files the mode of the database file, so that one is made first.
+  closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+  for (const name of [file, ...DATABASE_COMPANIONS.map((suffix) => file + suffix)]) narrowMode(name);
   const handle = new Database(file);
   try {
     handle.exec('VACUUM');
@@ -144,12 +153,7 @@ export function migrateUserIdColumns(): void {
  * ones. A failure is logged, never thrown: the rest of start-up goes on without the store.
  */
 export async function initTaskStore(file?: string): Promise<boolean> {
-  try {
-    openTaskDatabase(file);
-  } catch (error) {
-    console.error('打开任务数据库失败', error);
-    return false;
-  }
+  if (!openOrReplaceTaskDatabase(file ?? defaultDatabaseFile())) return false;
   await loadUnfinishedTasks();
   console.log('初始化BUFFER成功');
   try {
@@ -158,6 +162,67 @@ export async function initTaskStore(file?: string): Promise<boolean> {
     console.error('统计已完成任务失败', error);
   }
   return true;
+}
+
+function isNotADatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
+}
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** Why `file` is not a database by its first bytes; an empty or missing file is a fresh one. */
+function foreignContent(file: string): string | undefined {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const read = readSync(fd, head, 0, head.length, 0);
+    if (read === 0 || head.subarray(0, read).equals(SQLITE_HEADER)) return undefined;
+    return 'file is not a database';
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// A file that is not a database (or a broken one) would leave the client without transfers on
+// every start: it goes aside, with its journal, and a fresh store takes its place. The header is
+// checked before SQLite opens the file, since SQLite would otherwise discard a journal beside it.
+function openOrReplaceTaskDatabase(file: string): boolean {
+  try {
+    const foreign = foreignContent(file);
+    if (foreign) throw Object.assign(new Error(foreign), { code: 'SQLITE_NOTADB' });
+    openTaskDatabase(file);
+    return true;
+  } catch (error) {
+    if (!isNotADatabase(error)) {
+      console.error('打开任务数据库失败', error);
+      return false;
+    }
+    let aside: string;
+    try {
+      aside = moveAside(file, DATABASE_COMPANIONS);
+    } catch (moveError) {
+      console.error('任务数据库损坏,无法移开', file, errorMessage(moveError));
+      return false;
+    }
+    console.error('任务数据库损坏,已移到', aside, '并新建任务数据库。原因:', errorMessage(error));
+  }
+  try {
+    openTaskDatabase(file);
+    return true;
+  } catch (error) {
+    console.error('打开任务数据库失败', error);
+    return false;
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export function closeTaskStore(): void {

@@ -34,6 +34,7 @@ export interface TestClient extends RunningClient {
 }
 
 export interface TestClientOptions {
+  /** Default true: tests never show windows. */
   headless?: boolean;
   /** Where the stores, database and files live; a fresh temporary directory when not given. */
   dataDir?: string;
@@ -42,7 +43,13 @@ export interface TestClientOptions {
   holdDownload?: boolean;
 }
 
-export async function startTestClient(options: TestClientOptions = {}): Promise<TestClient> {
+export type TestServices = Omit<TestClient, keyof RunningClient | 'exits'>;
+
+/**
+ * The local test platform on its own, with the settings of a signed-in user written into the
+ * stores of `dataDir`: what a client started against it finds.
+ */
+export async function startTestServices(options: Omit<TestClientOptions, 'headless'> = {}): Promise<TestServices> {
   installTestDomainLookup();
   const scratch = options.dataDir ? { dir: options.dataDir, remove: () => undefined } : tempDir('client-');
   process.env.QUORVANTA_APPDATA = scratch.dir;
@@ -95,10 +102,22 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
   setLoginCookie('zyl_login=demo-cookie');
   setAccessToken('Bearer demo-token');
 
+  return {
+    web, gateway, oss, files, design, picked, downloadDir, userDataDir,
+    async close() {
+      await Promise.allSettled([web.close(), gateway.close(), oss.close(), files.close()]);
+      scratch.remove();
+    },
+  };
+}
+
+export async function startTestClient(options: TestClientOptions = {}): Promise<TestClient> {
+  const services = await startTestServices(options);
+  const { userDataDir, picked } = services;
   const exits: number[] = [];
   const platform = createPlatform({
     userDataDir,
-    headless: options.headless,
+    headless: options.headless ?? true,
     chromiumArgs: chromiumTestArgs(),
     launcher: async () => undefined,
     exitProcess: (code) => exits.push(code),
@@ -109,22 +128,16 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
 
   let closed = false;
   return {
+    ...services,
     ...client,
     platform,
-    web,
-    gateway,
-    oss,
-    files,
-    design,
-    picked,
-    downloadDir,
-    userDataDir,
     exits,
     async close() {
       if (closed) return;
       closed = true;
-      await Promise.allSettled([platform.shutdown(), web.close(), gateway.close(), oss.close(), files.close()]);
-      scratch.remove();
+      // The profile goes with the scratch directory, so the engine ends first.
+      await platform.shutdown().catch(() => undefined);
+      await services.close();
     },
   };
 }

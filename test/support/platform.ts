@@ -35,6 +35,7 @@ export async function startTestPlatform(options: Omit<PlatformOptions, 'userData
   };
   const [web, gateway] = await Promise.all([startFakeWebHost(), startFakeGateway()]);
   const platform = createPlatform({
+    headless: true,
     launcher,
     exitProcess: (code) => exits.push(code),
     ...options,
