@@ -20,7 +20,7 @@ view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
 await view.page.loadURL(page);
 const firstReady = performance.now();
 
-platform.ipc.handle('bench:ping', (_sender, n: number) => n + 1);
+platform.ipc.handle('bench:ping', (_sender, n) => Number(n) + 1);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function timeInPage(expression: string): Promise<number[]> {

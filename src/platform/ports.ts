@@ -155,13 +155,24 @@ export interface MessageSender {
   url: string;
 }
 
+/**
+ * What a page hands the host: plain data that crossed the page boundary as JSON, or undefined for
+ * an argument it left out. Never the sender, which always comes first and apart.
+ */
+export type PageValue = undefined | null | boolean | number | string | PageValue[] | { [key: string]: PageValue };
+
+/** A request handler: the sender as the host saw it, then the page's own arguments. */
+export type IpcHandler = (sender: MessageSender, ...args: PageValue[]) => unknown;
+/** A one-way listener, shaped like a handler. */
+export type IpcListener = (sender: MessageSender, ...args: PageValue[]) => void;
+
 export interface Ipc {
   /** Request-and-reply: the handler's value answers; a throw fails the page's call with its message. */
-  handle(channel: string, handler: (sender: MessageSender, ...args: any[]) => unknown): void;
+  handle(channel: string, handler: IpcHandler): void;
   removeHandler(channel: string): void;
   /** One-way messages from pages. */
-  on(channel: string, listener: (sender: MessageSender, ...args: any[]) => void): void;
-  off(channel: string, listener: (sender: MessageSender, ...args: any[]) => void): void;
+  on(channel: string, listener: IpcListener): void;
+  off(channel: string, listener: IpcListener): void;
 }
 
 // ---------------------------------------------------------------- desktop services

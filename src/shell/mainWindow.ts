@@ -2,7 +2,7 @@
 // content area, the keyed-message hub, and the channels that the window serves.
 import { statSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Ipc, Platform, WindowOptions } from '../platform/ports.js';
+import type { Ipc, PageValue, Platform, WindowOptions } from '../platform/ports.js';
 import { isStandardDirectory } from '../platform/paths.js';
 import { settingsStore } from '../platform/stores.js';
 import { stopTaskBroadcast } from '../transfer/snapshot.js';
@@ -11,7 +11,7 @@ import { QuickDesignContainer, TabContainer, UpdateModalContainer } from './cont
 import { errorText, KEYED_PUSH_CHANNEL, KEYED_REQUEST_CHANNEL, sendKeyed, type KeyedMessage } from './pageMessages.js';
 import { postMessageEvent, postMessageEvents, runNamedRequest } from './requests.js';
 import { guardIpc } from './senderPolicy.js';
-import { isLoggedIn, TAB_BAR_HEIGHT, TabManager, toTabInfo, type TaskBroadcast } from './tabs.js';
+import { isLoggedIn, TAB_BAR_HEIGHT, TabManager, toTabInfo, type TabTarget, type TaskBroadcast } from './tabs.js';
 import { WindowBase } from './windowBase.js';
 
 export const MAIN_WINDOW_OPTIONS: WindowOptions = {
@@ -35,6 +35,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isKeyedMessage(value: unknown): value is KeyedMessage {
   return isRecord(value) && typeof value.key === 'string';
+}
+
+/** An address, a record with one, or the default tab for anything else. */
+function tabTarget(value: PageValue): TabTarget {
+  return typeof value === 'string' || isRecord(value) ? value : undefined;
 }
 
 /** Where the start-design panel's card goes: under the add button, kept inside the window. */
@@ -132,7 +137,7 @@ export class MainWindow extends WindowBase {
 
   // ------------------------------------------------------------ keyed messages
 
-  handleKeyedMessage(message: unknown): void {
+  handleKeyedMessage(message: PageValue): void {
     if (!isKeyedMessage(message)) {
       console.warn('忽略无效的消息', typeof message);
       return;
@@ -159,7 +164,7 @@ export class MainWindow extends WindowBase {
     this.sendMessageToQuickDesignContainer(message);
   }
 
-  answerKeyedRequest(message: unknown): unknown {
+  answerKeyedRequest(message: PageValue): unknown {
     if (!isKeyedMessage(message)) return undefined;
     switch (message.key) {
       case 'GET_USERINFO':
@@ -202,7 +207,7 @@ export class MainWindow extends WindowBase {
 
   private registerTabIpc(): void {
     const tabs = this.tabManager;
-    this.ipc.handle('tab:create', (_sender, target) => tabs.createTab(target));
+    this.ipc.handle('tab:create', (_sender, target) => tabs.createTab(tabTarget(target)));
     this.ipc.handle('tab:switch', (_sender, id) => tabs.switchTab(id));
     this.ipc.handle('tab:remove', (_sender, id) => tabs.removeTab(id));
     this.ipc.handle('tab:getCurrent', () => {

@@ -5,7 +5,7 @@ import type { EventEmitter } from 'node:events';
 import { cleanPageFileName } from '../download.worker/fileName.js';
 import { getFilesInfo, type ChosenFileInfo } from '../fileUtils/index.js';
 import { getPath } from '../platform/paths.js';
-import type { Dialogs, Ipc } from '../platform/ports.js';
+import type { Dialogs, Ipc, PageValue } from '../platform/ports.js';
 import { settingsStore } from '../platform/stores.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { insertTask, insertTaskGroup, listFinishedTasks } from './taskStore.js';
@@ -47,8 +47,17 @@ export async function chooseFiles(dialog: Dialogs): Promise<ChosenFileInfo[]> {
   return entries;
 }
 
-function checkUploadRequest(request: UploadRequest): ChosenFileInfo[] {
-  if (!request || typeof request !== 'object' || !Array.isArray(request.fileList)) {
+interface ResourceRequest { resourceId: number; name?: string; ext?: string; storeId?: number; size?: number }
+interface DesignRequest { name?: string; url: string }
+
+/** A page's record argument, or undefined for anything else. */
+function pageRecord(value: PageValue): { [key: string]: PageValue } | undefined {
+  return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
+}
+
+function checkUploadRequest(payload: PageValue): { request: UploadRequest; files: ChosenFileInfo[] } {
+  const request = pageRecord(payload) as UploadRequest | undefined;
+  if (!request || !Array.isArray(request.fileList)) {
     throw new Error('上传任务缺少文件列表');
   }
   for (const field of ['classes', 'labels'] as const) {
@@ -57,7 +66,7 @@ function checkUploadRequest(request: UploadRequest): ChosenFileInfo[] {
     }
   }
   const seen = new Set<string>();
-  return request.fileList.map((entry) => {
+  const files = request.fileList.map((entry) => {
     const chosen = entry && typeof entry === 'object' ? chosenFiles.get(entry.key) : undefined;
     if (!chosen || chosen.path !== entry.path || seen.has(chosen.key)) {
       throw new Error('上传文件不是本次选择的文件');
@@ -65,11 +74,12 @@ function checkUploadRequest(request: UploadRequest): ChosenFileInfo[] {
     seen.add(chosen.key);
     return chosen;
   });
+  return { request, files };
 }
 
-export async function emitUploadTask(request: UploadRequest, bus: EventEmitter): Promise<true> {
+export async function emitUploadTask(payload: PageValue, bus: EventEmitter): Promise<true> {
   // Everything is checked before the first row is written.
-  const files = checkUploadRequest(request);
+  const { request, files } = checkUploadRequest(payload);
   const groupId = randomUUID();
   await insertTaskGroup({
     groupId,
@@ -107,11 +117,9 @@ function pageName(name: unknown): string {
   return name === undefined || name === null ? '' : cleanPageFileName(String(name));
 }
 
-export async function downloadResource(
-  request: { resourceId: number; name?: string; ext?: string; storeId?: number; size?: number },
-  bus: EventEmitter,
-) {
-  if (!request || typeof request !== 'object') throw new Error('下载任务缺少资源');
+export async function downloadResource(payload: PageValue, bus: EventEmitter) {
+  const request = pageRecord(payload) as ResourceRequest | undefined;
+  if (!request) throw new Error('下载任务缺少资源');
   const ext = request.ext === undefined || request.ext === null ? '' : String(request.ext);
   await insertTask({
     key: randomUUID(),
@@ -130,8 +138,9 @@ export async function downloadResource(
   return { ...DOWNLOAD_ANSWER };
 }
 
-export async function downloadDesign(request: { name?: string; url: string }, bus: EventEmitter) {
-  if (!request || typeof request !== 'object' || typeof request.url !== 'string' || !request.url) {
+export async function downloadDesign(payload: PageValue, bus: EventEmitter) {
+  const request = pageRecord(payload) as DesignRequest | undefined;
+  if (!request || typeof request.url !== 'string' || !request.url) {
     throw new Error('下载任务缺少地址');
   }
   await insertTask({
@@ -152,8 +161,9 @@ export async function downloadDesign(request: { name?: string; url: string }, bu
   return { ...DOWNLOAD_ANSWER };
 }
 
-function finishedTaskPage(request: { page?: unknown; size?: unknown }): { index: number; size: number } {
-  if (!request || typeof request !== 'object') throw new Error('缺少分页参数');
+function finishedTaskPage(payload: PageValue): { index: number; size: number } {
+  const request = pageRecord(payload);
+  if (!request) throw new Error('缺少分页参数');
   const page = Math.floor(Number(request.page));
   const size = Math.floor(Math.abs(Number(request.size)));
   return {
@@ -162,7 +172,7 @@ function finishedTaskPage(request: { page?: unknown; size?: unknown }): { index:
   };
 }
 
-export async function getFinishTask(request: { page?: unknown; size?: unknown }): Promise<TaskRecord[]> {
+export async function getFinishTask(request: PageValue): Promise<TaskRecord[]> {
   const { index, size } = finishedTaskPage(request);
   const rows = await listFinishedTasks(index, size);
   return rows.map((row) => ({ ...row, path: path.join(row.path, row.name) }));
@@ -171,7 +181,7 @@ export async function getFinishTask(request: { page?: unknown; size?: unknown })
 /** Registers the five transfer channels; `ipc` is the sender-checked one. */
 export function registerTransferIpc(ipc: Ipc, dialog: Dialogs, bus: EventEmitter): void {
   ipc.handle('file:chooseFile', () => chooseFiles(dialog));
-  ipc.handle('file:emitUploadTask', (_sender, request: UploadRequest) => emitUploadTask(request, bus));
+  ipc.handle('file:emitUploadTask', (_sender, request) => emitUploadTask(request, bus));
   ipc.handle('download:resource', (_sender, request) => downloadResource(request, bus));
   ipc.handle('download:design', (_sender, request) => downloadDesign(request, bus));
   ipc.handle('file:getFinishTask', (_sender, request) => getFinishTask(request));

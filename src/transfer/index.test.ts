@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { probeTask, setUpTransfer, keysOf, waitingTasks, stoppedTasks, taskState, type TransferFixture } from '../../test/support/transfer.js';
 import { StatusType, TaskTypeEnum } from '../workerDataType/index.js';
+import { createIpcHub } from '../platform/ipc.js';
 import { startTransferService } from './index.js';
 import { closeTaskStore, insertTask } from './taskStore.js';
 import { resetTaskQueues, resetTaskState, taskBus } from './queues.js';
@@ -16,7 +17,8 @@ describe('transfer service start', () => {
   it('opens database.db in user-data, fills the lists, counts, and registers the task channels', async () => {
     closeTaskStore();
     const channels: string[] = [];
-    assert.equal(await startTransferService({ ipc: { handle: (channel) => channels.push(channel) } }), true);
+    const hub = createIpcHub();
+    assert.equal(await startTransferService({ ipc: { ...hub, handle: (channel, handler) => { channels.push(channel); hub.handle(channel, handler); } } }), true);
     assert.ok(existsSync(path.join(fx.dir, 'quorvanta-desktop-app', 'database.db')));
     await insertTask(probeTask({ key: 'w', type: TaskTypeEnum.up }));
     await insertTask(probeTask({ key: 'p', status: StatusType.paused }));

@@ -1,12 +1,13 @@
 // The transfer service's start: what runs while the host modules load. The log is set up by the
 // caller before anything else.
 import { attachScheduler } from './scheduler.js';
-import { registerTaskControlIpc, type IpcHandlerRegistry } from './taskCommands.js';
+import type { Ipc } from '../platform/ports.js';
+import { registerTaskControlIpc } from './taskCommands.js';
 import { initTaskStore } from './taskStore.js';
 
 export interface TransferServiceOptions {
   /** the host's request-and-reply registry, for the task-command channels */
-  ipc?: IpcHandlerRegistry;
+  ipc?: Ipc;
   /** the task database file; database.db in user-data by default */
   databaseFile?: string;
 }

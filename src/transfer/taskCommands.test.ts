@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import {
   delay, keysOf, probeTask, runningWorkers, setUpTransfer, stoppedTasks, taskState, until, waitingTasks, type TransferFixture,
 } from '../../test/support/transfer.js';
+import { createIpcHub } from '../platform/ipc.js';
+import type { MessageSender, Page, PageValue } from '../platform/ports.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { taskBus } from './scheduler.js';
 import { pendingReplies, registerTaskControlIpc, retryTask, sendWorkerCommand } from './taskCommands.js';
@@ -236,21 +238,48 @@ describe('resume', () => {
 });
 
 describe('task-command channels', () => {
-  it('supplies the command from the channel and refuses malformed requests', async () => {
-    const handlers = new Map<string, (arg: unknown) => unknown>();
-    registerTaskControlIpc({ handle: (channel, fn) => handlers.set(channel, fn) });
-    assert.deepEqual([...handlers.keys()], ['file:pauseTask', 'file:cancelTask', 'file:resumeTask']);
+  const sender: MessageSender = { page: {} as Page, pageId: 3, url: 'https://www.velmora.test/' };
+
+  function channels() {
+    const hub = createIpcHub();
+    const names: string[] = [];
+    registerTaskControlIpc({ ...hub, handle: (channel, handler) => { names.push(channel); hub.handle(channel, handler); } });
+    return { names, call: (channel: string, arg?: PageValue) => hub.invoke(sender, channel, arg === undefined ? [] : [arg]) };
+  }
+
+  it('takes the command from the page\'s argument, never from the sender, and refuses malformed requests', async () => {
+    const { names, call } = channels();
+    assert.deepEqual(names, ['file:pauseTask', 'file:cancelTask', 'file:resumeTask']);
     await insertTask(probeTask({ key: 'p' }));
     await insertTask(probeTask({ key: 'c' }));
-    assert.deepEqual(await handlers.get('file:pauseTask')!({ key: 'p', type: DOWN, eventType: 'cancel' }), { code: 1 });
+    assert.deepEqual(await call('file:pauseTask', { key: 'p', type: DOWN, eventType: 'cancel' }), { code: 1 });
     assert.deepEqual(keysOf(stoppedTasks[DOWN]), ['p']);
-    assert.equal(await handlers.get('file:resumeTask')!('p'), true);
-    assert.deepEqual(await handlers.get('file:cancelTask')!({ key: 'c', type: DOWN, force: false }), { code: 1 });
+    assert.deepEqual(await call('file:cancelTask', { key: 'c', type: DOWN, force: false }), { code: 1 });
     assert.equal(await findTask('key', 'c'), undefined);
-    assert.equal(await handlers.get('file:resumeTask')!({ key: 'p' }), false, 'already waiting');
-    for (const bad of [undefined, null, 'p', { type: DOWN }, { key: 5 }]) {
-      assert.deepEqual(await handlers.get('file:pauseTask')!(bad), { code: -1, msg: '无效的任务命令' });
+    for (const bad of [undefined, null, 'p', [], { type: DOWN }, { key: 5 }]) {
+      assert.deepEqual(await call('file:pauseTask', bad), { code: -1, msg: '无效的任务命令' });
     }
-    assert.equal(await handlers.get('file:resumeTask')!(undefined), false);
+    assert.equal(await call('file:resumeTask', undefined), false);
+    assert.equal(await call('file:resumeTask', { key: 'no-such-task' }), false);
+    // @ts-expect-error the sender is no page argument: a handler that reads it as one does not compile
+    const misread: PageValue = sender;
+    assert.ok(misread);
+  });
+
+  it('starts a resumed task at once, in its own direction', async () => {
+    const { call } = channels();
+    const raised: unknown[] = [];
+    const listener = (event: unknown) => raised.push(event);
+    taskBus.on('startNextTask', listener);
+    try {
+      await stopped(probeTask({ key: 'up-paused', type: UP }, { pause: 'ignore' }));
+      assert.equal(await call('file:resumeTask', 'up-paused'), true);
+      assert.deepEqual(raised, [{ type: UP }]);
+      await until(() => running(UP).includes('up-paused'), 'the resumed upload to start');
+      assert.equal(await call('file:resumeTask', { key: 'up-paused' }), false, 'already running');
+      assert.deepEqual(raised, [{ type: UP }]);
+    } finally {
+      taskBus.off('startNextTask', listener);
+    }
   });
 });

@@ -7,8 +7,10 @@ import {
   StatusType, TaskTypeEnum, WorkerEventType, deleteItemFromArray,
   type TaskRecord, type WorkerEventMessage,
 } from '../workerDataType/index.js';
+import type { Ipc, PageValue } from '../platform/ports.js';
 import {
-  directionOf, hasLiveWorker, makeTaskPaused, parseDirection, runningWorkers, stoppedTasks, taskState, waitingTasks,
+  START_NEXT_TASK, directionOf, hasLiveWorker, makeTaskPaused, parseDirection, runningWorkers, stoppedTasks, taskBus, taskState,
+  waitingTasks,
 } from './queues.js';
 import { deleteTasksByKey, findTask, updateTaskStatus } from './taskStore.js';
 
@@ -170,28 +172,35 @@ export async function retryTask(key: string): Promise<boolean> {
   return true;
 }
 
-export interface IpcHandlerRegistry {
-  handle(channel: string, fn: (arg: any) => unknown): void;
-}
-
-function commandOf(arg: unknown, eventType: WorkerEventType): CommandRequest | undefined {
-  if (!arg || typeof arg !== 'object') return undefined;
-  const { key, type, force } = arg as Record<string, unknown>;
+function commandOf(arg: PageValue, eventType: WorkerEventType): CommandRequest | undefined {
+  if (!arg || typeof arg !== 'object' || Array.isArray(arg)) return undefined;
+  const { key, type, force } = arg;
   if (typeof key !== 'string' || !key) return undefined;
   return { key, type, eventType, force: force === undefined ? undefined : Boolean(force) };
 }
 
+function resumeKeyOf(arg: PageValue): string | undefined {
+  const key = typeof arg === 'string' ? arg : arg && typeof arg === 'object' && !Array.isArray(arg) ? arg.key : undefined;
+  return typeof key === 'string' && key ? key : undefined;
+}
+
 /** The page's pause, cancel and resume channels; the channel decides which command is meant. */
-export function registerTaskControlIpc(ipc: IpcHandlerRegistry): void {
+export function registerTaskControlIpc(ipc: Ipc): void {
   for (const [channel, eventType] of [['file:pauseTask', WorkerEventType.PAUSE], ['file:cancelTask', WorkerEventType.CANCEL]] as const) {
-    ipc.handle(channel, (arg) => {
+    ipc.handle(channel, (_sender, arg) => {
       const command = commandOf(arg, eventType);
       return command ? sendWorkerCommand(command) : { ...INVALID_ANSWER };
     });
   }
-  ipc.handle('file:resumeTask', (arg) => {
-    const key = typeof arg === 'string' ? arg : arg && typeof arg === 'object' ? (arg as Record<string, unknown>).key : undefined;
-    if (typeof key !== 'string' || !key) return false;
-    return retryTask(key);
+  ipc.handle('file:resumeTask', async (_sender, arg) => {
+    const key = resumeKeyOf(arg);
+    if (!key) return false;
+    const queued = await retryTask(key);
+    // A page's resume means "go on now", not "at the next transfer that happens to start".
+    if (queued) {
+      const type = waitingTasks[TaskTypeEnum.up].some((record) => record.key === key) ? TaskTypeEnum.up : TaskTypeEnum.down;
+      taskBus.emit(START_NEXT_TASK, { type });
+    }
+    return queued;
   });
 }

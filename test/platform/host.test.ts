@@ -21,8 +21,8 @@ before(async () => {
     asked.push(sender);
     return { pageId: sender.pageId, url: sender.url, args };
   });
-  ipc.handle('test:fail', (_sender, text: string) => {
-    throw new Error(text);
+  ipc.handle('test:fail', (_sender, text) => {
+    throw new Error(String(text));
   });
   ipc.on('test:tell', (sender, ...args) => told.push({ sender, args }));
   win = t.platform.createWindow({ width: 320, height: 200, bridgeScript });
