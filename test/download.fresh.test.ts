@@ -36,9 +36,18 @@ function readLayout(file: string) {
   };
 }
 
+/** A check that throws (a temp file read while the worker is still creating it) counts as not yet. */
+function holds(check: () => boolean): boolean {
+  try {
+    return check();
+  } catch {
+    return false;
+  }
+}
+
 async function until(check: () => boolean, timeoutMs = 15000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!holds(check)) {
     if (Date.now() > deadline) throw new Error('condition not reached in time');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
