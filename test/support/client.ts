@@ -123,6 +123,8 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     async close() {
       if (closed) return;
       closed = true;
+      // An orderly quit first, so that nothing the start left pending runs after the directory is gone.
+      platform.app.quit();
       await Promise.allSettled([platform.shutdown(), web.close(), gateway.close(), oss.close(), files.close()]);
       scratch.remove();
     },
