@@ -1,6 +1,6 @@
 // Bundles our own sources; packages stay external and load from node_modules at run time.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 const platformDomain = process.env.VELMORA_PLATFORM_DOMAIN || 'velmora.com';
 
@@ -41,7 +41,8 @@ await build({
 
 // The shell's own pages: one routed document and the splash page.
 mkdirSync('dist/render', { recursive: true });
-for (const file of ['index.html', 'splash.html', 'shell.css']) cpSync(`src/render/${file}`, `dist/render/${file}`);
+for (const file of ['index.html', 'shell.css']) cpSync(`src/render/${file}`, `dist/render/${file}`);
+writeFileSync('dist/render/splash.html', withPicturesInside(readFileSync('src/render/splash.html', 'utf8'), 'src/render'));
 await build({
   entryPoints: { shell: 'src/render/shell.ts', splash: 'src/render/splash.ts' },
   outdir: 'dist/render',
@@ -50,4 +51,12 @@ await build({
   format: 'iife',
   target: 'chrome120',
   logLevel: 'warning',
+  define: { __SHELL_BUILD__: JSON.stringify({ platformDomain }) },
 });
+
+// The splash window shows before anything else is ready: its pictures travel inside the document.
+function withPicturesInside(html, dir) {
+  const types = { svg: 'image/svg+xml', png: 'image/png' };
+  return html.replace(/src="(assets\/[\w.-]+\.(svg|png))"/g, (_, file, ext) =>
+    `src="data:${types[ext]};base64,${readFileSync(`${dir}/${file}`).toString('base64')}"`);
+}

@@ -135,6 +135,8 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     async close() {
       if (closed) return;
       closed = true;
+      // An orderly quit first, so that nothing the start left pending runs after the directory is gone.
+      platform.app.quit();
       // The profile goes with the scratch directory, so the engine ends first.
       await platform.shutdown().catch(() => undefined);
       await services.close();
