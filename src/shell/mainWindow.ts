@@ -12,6 +12,7 @@ import { errorText, KEYED_PUSH_CHANNEL, KEYED_REQUEST_CHANNEL, sendKeyed, type K
 import { postMessageEvent, postMessageEvents, runNamedRequest } from './requests.js';
 import { guardIpc } from './senderPolicy.js';
 import { isLoggedIn, TAB_BAR_HEIGHT, TabManager, toTabInfo, type TaskBroadcast } from './tabs.js';
+import { checkUpdate, setCheckUpdateTime } from './updateCheck.js';
 import { WindowBase } from './windowBase.js';
 
 export const MAIN_WINDOW_OPTIONS: WindowOptions = {
@@ -104,11 +105,13 @@ export class MainWindow extends WindowBase {
     this.contentView.removeChildView(this.updateModalContainer.context);
   }
 
-  // The update check comes with its own issue; these keep its call sites in place.
-  checkUpdate(): void {}
+  /** Runs without being waited for; it catches its own failures. */
+  checkUpdate(): void {
+    void checkUpdate(this);
+  }
 
   setCheckUpdateTime(): boolean {
-    return false;
+    return setCheckUpdateTime();
   }
 
   // ------------------------------------------------------------ pushes
