@@ -190,6 +190,8 @@ export interface MessageBoxOptions {
   title?: string;
   message: string;
   detail?: string;
+  /** Path of an image file shown in the box. */
+  icon?: string;
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
