@@ -34,6 +34,8 @@ export interface PageEvents {
   'did-finish-load': () => void;
   'render-process-gone': (details: ProcessGoneDetails) => void;
   'before-input-event': (input: InputEvent) => void;
+  /** The page's script called window.close(); only a window's own page closes its window. */
+  'close-requested': () => void;
   destroyed: () => void;
 }
 

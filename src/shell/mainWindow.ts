@@ -8,6 +8,7 @@ import { settingsStore } from '../platform/stores.js';
 import { stopTaskBroadcast } from '../transfer/snapshot.js';
 import { MAIN_WINDOW_TITLE } from './config.js';
 import { QuickDesignContainer, TabContainer, UpdateModalContainer } from './containers.js';
+import { registerLogIpc } from './logChannel.js';
 import { errorText, KEYED_PUSH_CHANNEL, KEYED_REQUEST_CHANNEL, sendKeyed, type KeyedMessage } from './pageMessages.js';
 import { postMessageEvent, postMessageEvents, runNamedRequest } from './requests.js';
 import { guardIpc } from './senderPolicy.js';
@@ -253,6 +254,7 @@ export class MainWindow extends WindowBase {
     this.ipc.handle('request', (_sender, payload) => runNamedRequest(payload));
     this.ipc.handle('sendMessageEvent', (_sender, payload) => postMessageEvent(payload));
     this.ipc.handle('sendMessageEvents', (_sender, payload) => postMessageEvents(payload));
+    registerLogIpc(this.platform.ipc);
   }
 
   private initEvent(): void {
