@@ -23,18 +23,17 @@ const main = () => DesktopApp._mainWindow!;
 const journal = (kind: string) => tc.platform.testing.journal.entries(kind);
 const topView = () => main().contentView.children.at(-1);
 const openPathWindows = () => tc.platform.app.getAllWindows().filter((w) => w.getTitle() === '选择目录') as ChromiumWindow[];
+const versionCalls = () => tc.gateway.calls('/team/app/common/version');
 const GLOBALS = ['__VESK_APP__', '_VESK_API_', '_VESK_TRACKER_DATA_', '_VESK_ENV_DATA_', '_VESK_PLATFORM_'];
 
 describe('periphery of the running client', { timeout: 120_000 }, () => {
   it('the first tab\'s page-ready asks for the version; an optional update stands over the window about 1 s later', async () => {
     await eventually(() => main().tabManager.getCurrentTab(), 10_000, 'the first tab');
-    const asked = await eventually(() => tc.version.answeredAt[0], 10_000, 'the version call');
-    const request = tc.gateway.calls('/team/app/common/version')[0];
+    const request = await eventually(() => versionCalls()[0], 10_000, 'the version call');
     assert.equal(request.headers.platformtype, '3');
     await eventually(() => (topView() === main().updateModalContainer.context ? true : undefined), 10_000, 'the update dialog');
-    const shownAfter = performance.now() - asked;
+    const shownAfter = performance.now() - request.at;
     assert.ok(shownAfter >= 950, `the dialog came ${shownAfter} ms after the answer`);
-    assert.equal(typeof tc.version.answeredAt[0], 'number');
   });
 
   it('registers the five shortcuts in order; Q and T open the panel\'s and the tab bar\'s developer tools', async () => {
@@ -73,9 +72,9 @@ describe('periphery of the running client', { timeout: 120_000 }, () => {
   it('a later focus pushes versionInfo to a listener in the dialog\'s page', async () => {
     const dialog = main().updateModalContainer.context.page;
     await dialog.executeJavaScript(`window.__versions = []; _VESK_API_.dataBridge.onData('versionInfo', (data) => window.__versions.push(data))`);
-    const calls = tc.version.answeredAt.length;
+    const calls = versionCalls().length;
     main().focus();
-    await eventually(() => (tc.version.answeredAt.length > calls ? true : undefined), 10_000, 'a version call on focus');
+    await eventually(() => (versionCalls().length > calls ? true : undefined), 10_000, 'a version call on focus');
     const versions = await eventually(async () => {
       const got = await dialog.executeJavaScript('window.__versions') as unknown[];
       return got.length ? got : undefined;

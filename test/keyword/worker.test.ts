@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { KeywordCheckItem } from '../../src/keyword.worker/types.js';
 import { startFakeGateway, type FakeGateway } from '../support/gateway.js';
 import { installKeywordRoutes, KEYWORD_ROUTES, type FakeKeywordService } from '../support/keywordGateway.js';
@@ -19,6 +19,8 @@ interface Run {
   stop(): Promise<number>;
 }
 
+const live = new Set<Worker>();
+
 function startWorker(domain: string): Run {
   const worker = new Worker(WORKER_FILE, { workerData: { cookie: COOKIE, token: TOKEN, domain }, stdout: true, stderr: true });
   const posts: Run['posts'] = [];
@@ -26,9 +28,13 @@ function startWorker(domain: string): Run {
   worker.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   worker.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   worker.on('message', (list: KeywordCheckItem[]) => posts.push({ at: performance.now(), list }));
+  live.add(worker);
   const exited = new Promise<number>((resolve, reject) => {
     worker.on('error', reject);
-    worker.on('exit', resolve);
+    worker.on('exit', (code) => {
+      live.delete(worker);
+      resolve(code);
+    });
   });
   return {
     posts,
@@ -53,22 +59,18 @@ function assertNoSecrets(logs: string): void {
 describe('the keyword worker thread', { timeout: 60_000 }, () => {
   let gateway: FakeGateway;
   let service: FakeKeywordService;
-  const times = new Map<object, number>();
 
   before(async () => {
     gateway = await startFakeGateway();
   });
   after(() => gateway.close());
+  // A failed case must not leave its thread polling.
+  afterEach(async () => {
+    await Promise.all([...live].map((worker) => worker.terminate()));
+  });
   beforeEach(() => {
     gateway.reset();
-    times.clear();
     service = installKeywordRoutes(gateway);
-    // Record when each request arrived.
-    const push = gateway.requests.push.bind(gateway.requests);
-    gateway.requests.push = (...items) => {
-      for (const item of items) times.set(item, performance.now());
-      return push(...items);
-    };
   });
 
   it('"add" asks for details with the credentials, submits about 1 s later, then posts the bare list', async () => {
@@ -82,9 +84,9 @@ describe('the keyword worker thread', { timeout: 60_000 }, () => {
 
     const submit = await eventually(() => at(gateway, KEYWORD_ROUTES.submit)[0], 5000, 'submit call');
     assert.equal(submit.body, 'source=10&resourceIdList=101%2C102');
-    const gap = times.get(submit)! - times.get(first)!;
+    const gap = submit.at - first.at;
     assert.ok(gap >= 950 && gap < 3000, `submit ${gap} ms after the details call`);
-    assert.equal(run.posts.length, 0, 'an empty list is not posted');
+    assert.ok(run.posts.every((p) => p.at > submit.at), 'the empty list of the first poll is not posted');
 
     const post = await eventually(() => run.posts[0], 5000, 'a posted list');
     assert.ok(Array.isArray(post.list), 'a bare list, no envelope');
