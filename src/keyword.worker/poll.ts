@@ -97,7 +97,8 @@ export function createKeywordChecker(deps: KeywordCheckerDeps): KeywordChecker {
   const log = deps.log ?? console;
   let results: KeywordCheckItem[] = [];
   let pending: KeywordId[] = [];
-  let running: Promise<void> | null = null;
+  let polling = false;
+  let chainDone: Promise<void> = Promise.resolve();
   let stopped = false;
 
   const post = () => {
@@ -160,24 +161,29 @@ export function createKeywordChecker(deps: KeywordCheckerDeps): KeywordChecker {
     pending = [...checking, ...accepted, ...pending.slice(seen)];
   };
 
+  // The flag drops in the same turn in which the chain sees an empty list, so an "add" that
+  // comes after it always starts a new chain and one that comes before is taken up by this one.
   const chain = async (): Promise<void> => {
-    while (!stopped && pending.length > 0) {
-      try {
-        await pollOnce();
-      } catch (error) {
-        // Nothing above should throw; if it does, the poll counts as one without details.
-        log.error('获取关键词检测详情失败', toFailure(error));
-        post();
-        await wait(POLL_WAIT_MS);
+    try {
+      while (!stopped && pending.length > 0) {
+        try {
+          await pollOnce();
+        } catch (error) {
+          // Nothing above should throw; if it does, the poll counts as one without details.
+          log.error('获取关键词检测详情失败', toFailure(error));
+          post();
+          await wait(POLL_WAIT_MS);
+        }
       }
+    } finally {
+      polling = false;
     }
   };
 
   const startChain = () => {
-    if (running || stopped) return;
-    running = chain().finally(() => {
-      running = null;
-    });
+    if (polling || stopped) return;
+    polling = true;
+    chainDone = chain();
   };
 
   const add = (ids: KeywordId[]) => {
@@ -218,7 +224,7 @@ export function createKeywordChecker(deps: KeywordCheckerDeps): KeywordChecker {
       if (message.type === 'add') add(ids);
       else void cancel(ids);
     },
-    idle: () => running ?? Promise.resolve(),
+    idle: () => chainDone,
     get results() { return results; },
     get pending() { return pending; },
   };
