@@ -183,6 +183,9 @@ export class ChromiumPage implements Page {
         this.emit('before-input-event', input);
         break;
       }
+      case 'close':
+        this.emit('close-requested');
+        break;
       case 'open':
         try {
           this.openHandler?.({ url: String(message.url) });

@@ -34,6 +34,8 @@ export interface PageEvents {
   'did-finish-load': () => void;
   'render-process-gone': (details: ProcessGoneDetails) => void;
   'before-input-event': (input: InputEvent) => void;
+  /** The page's script called window.close(); only a window's own page closes its window. */
+  'close-requested': () => void;
   destroyed: () => void;
 }
 
@@ -201,6 +203,8 @@ export interface MessageBoxOptions {
   title?: string;
   message: string;
   detail?: string;
+  /** Path of an image file shown in the box. */
+  icon?: string;
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;

@@ -52,6 +52,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.page.on('destroyed', () => {
       if (!this.destroyed) this.destroy();
     });
+    this.page.on('close-requested', () => this.close());
     if (this.visible) queueMicrotask(() => this.focus());
   }
 

@@ -150,6 +150,13 @@ function mainWorldRuntime(marker: string): void {
     }),
     enumerable: true, writable: false, configurable: false,
   });
+  // Chromium refuses a script's close of a window it did not open; the host closes it instead.
+  defineProperty(window, 'close', {
+    value: freeze(function close() {
+      post('velmora-close', {});
+    }),
+    enumerable: true, writable: false, configurable: false,
+  });
 }
 
 function bridgeWorldRuntime(config: { binding: string; deliver: string; marker: string }): void {
@@ -246,6 +253,7 @@ function bridgeWorldRuntime(config: { binding: string; deliver: string; marker: 
   };
   const requestWindow = (url: string) => toHost({ t: 'open', url: absolute(url) });
   carrier?.addEventListener('velmora-open', () => requestWindow(JSON.parse(carrier!.data).url));
+  carrier?.addEventListener('velmora-close', () => toHost({ t: 'close' }));
   const opensNewWindow = (target: string) => {
     const name = target.trim().toLowerCase();
     if (name === '' || name === '_self' || name === '_top' || name === '_parent') return false;

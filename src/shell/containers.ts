@@ -2,6 +2,7 @@
 import type { Platform, Rectangle, View } from '../platform/ports.js';
 import { loadRoute } from './route.js';
 import { createPageView, TAB_BAR_HEIGHT } from './tabs.js';
+import { queryVersionInfo } from './updateCheck.js';
 
 export const TRANSPARENT = 'rgba(0,0,0,0)';
 
@@ -57,8 +58,8 @@ export class UpdateModalContainer {
     this.context.setBounds({ x: 0, y: 0, width: content.width, height: content.height });
   }
 
-  /** The gateway's version answer comes with the update check; until then there is nothing to offer. */
-  async queryVersionInfo(): Promise<number> {
-    return 0;
+  /** The type of an update to offer, or 0; the version record goes to this view's page. */
+  queryVersionInfo(): Promise<number> {
+    return queryVersionInfo(this.context.page);
   }
 }

@@ -5,6 +5,7 @@ import { resourcePath } from '../platform/paths.js';
 import { settingsStore } from '../platform/stores.js';
 import { set_API_DOMAIN } from '../service/index.js';
 import { scheduleDeferredStart } from '../transfer/scheduler.js';
+import { initAboutText } from './about.js';
 import { AppBase } from './appBase.js';
 import {
   APP_BUILD_TIME, APP_DISPLAY_NAME, APP_HASH, APP_NAME, APP_VERSION, DEFAULT_SETTINGS, PUBLIC_WEB_SITE,
@@ -69,7 +70,7 @@ export class DesktopApp extends AppBase {
       return;
     }
 
-    app.setApplicationMenu(app.platform === 'win32' ? null : appMenu());
+    app.setApplicationMenu(app.platform === 'win32' ? null : appMenu(this.platform));
     DesktopApp._hasInitedObj = this;
 
     for (const scheme of DesktopApp._schemes) {
@@ -139,6 +140,7 @@ export class DesktopApp extends AppBase {
 
   async initialize(): Promise<void> {
     await this.app.whenReady();
+    initAboutText(this.platform);
     await this.reLoad();
     this.onHeadersReceived();
   }

@@ -8,10 +8,12 @@ import { settingsStore } from '../platform/stores.js';
 import { stopTaskBroadcast } from '../transfer/snapshot.js';
 import { MAIN_WINDOW_TITLE } from './config.js';
 import { QuickDesignContainer, TabContainer, UpdateModalContainer } from './containers.js';
+import { registerLogIpc } from './logChannel.js';
 import { errorText, KEYED_PUSH_CHANNEL, KEYED_REQUEST_CHANNEL, sendKeyed, type KeyedMessage } from './pageMessages.js';
 import { postMessageEvent, postMessageEvents, runNamedRequest } from './requests.js';
 import { guardIpc } from './senderPolicy.js';
 import { isLoggedIn, TAB_BAR_HEIGHT, TabManager, toTabInfo, type TabTarget, type TaskBroadcast } from './tabs.js';
+import { checkUpdate, setCheckUpdateTime } from './updateCheck.js';
 import { WindowBase } from './windowBase.js';
 
 export const MAIN_WINDOW_OPTIONS: WindowOptions = {
@@ -111,11 +113,13 @@ export class MainWindow extends WindowBase {
     this.contentView.removeChildView(this.updateModalContainer.context);
   }
 
-  // The update check comes with its own issue; these keep its call sites in place.
-  checkUpdate(): void {}
+  /** Runs without being waited for; it catches its own failures. */
+  checkUpdate(): void {
+    void checkUpdate(this);
+  }
 
   setCheckUpdateTime(): boolean {
-    return false;
+    return setCheckUpdateTime();
   }
 
   // ------------------------------------------------------------ pushes
@@ -258,6 +262,7 @@ export class MainWindow extends WindowBase {
     this.ipc.handle('request', (_sender, payload) => runNamedRequest(payload));
     this.ipc.handle('sendMessageEvent', (_sender, payload) => postMessageEvent(payload));
     this.ipc.handle('sendMessageEvents', (_sender, payload) => postMessageEvents(payload));
+    registerLogIpc(this.platform.ipc);
   }
 
   private initEvent(): void {

@@ -61,7 +61,6 @@ export function logFileName(date: Date): string {
   return `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}.log`;
 }
 
-/** The file that this run writes to, once the log is set up. */
 // A full file is renamed to the first free "<day>.<n>.log", so no line is ever dropped. When the
 // rename fails the file simply grows past the limit.
 function archive(file: { toString(): string }): void {
@@ -74,6 +73,11 @@ function archive(file: { toString(): string }): void {
   } catch {
     // keep appending to the current file
   }
+}
+
+/** The file that this run writes to, once the log is set up. */
+export function hostLogFile(): string | undefined {
+  return logFile;
 }
 
 export interface HostLogOptions {

@@ -23,6 +23,8 @@ interface Row {
   call: (who: Who) => string;
   /** Channels that the host leaves unanswered on purpose. */
   noHandler?: true;
+  /** Channels that only the shell's own pages may use: refused to every page in a tab. */
+  shellOnly?: true;
   /** invoke: checks the trusted page's answer */
   answer?: (value: unknown) => void;
   /** send: whether the host acted on the message of `who` */
@@ -137,7 +139,7 @@ function rows(): Row[] {
     unanswered('open:settingModal', 'api.newWindow.openSettingModal()'),
     unanswered('vesk_update_install', 'api.newWindow.installUpdate()', 'send'),
     unanswered('vesk_updating', 'api.newWindow.versionUpdate()', 'send'),
-    unanswered('getLog', 'api.log.getLog()'),
+    { channel: 'getLog', kind: 'invoke', call: () => 'api.log.getLog()', shellOnly: true },
     unanswered('tab:update', "api.tab.updateTab({ title: 'x' })"),
   ];
 }
@@ -195,7 +197,10 @@ describe('page channels', { timeout: 120_000 }, () => {
 
   for (const row of rows()) {
     const name = row.key ? `${row.channel} ${row.key}` : row.channel;
-    it(row.noHandler ? `${name}: no handler, for any page` : `${name}: answered for a trusted page, refused to a foreign one`, async () => {
+    const title = row.noHandler ? `${name}: no handler, for any page`
+      : row.shellOnly ? `${name}: refused to platform and foreign pages alike`
+        : `${name}: answered for a trusted page, refused to a foreign one`;
+    it(title, async () => {
       row.prepare?.();
       if (row.kind === 'invoke') {
         const foreign = await callIn('foreign', row.call('foreign'));
@@ -207,6 +212,10 @@ describe('page channels', { timeout: 120_000 }, () => {
           return;
         }
         assert.ok(!foreign.ok && /拒绝请求/.test(foreign.error), `not refused: ${JSON.stringify(foreign)}`);
+        if (row.shellOnly) {
+          assert.ok(!trusted.ok && /拒绝请求/.test(trusted.error), `not refused: ${JSON.stringify(trusted)}`);
+          return;
+        }
         assert.ok(trusted.ok, `not answered: ${trusted.ok ? '' : trusted.error}`);
         row.answer?.(trusted.value);
         return;

@@ -329,7 +329,7 @@ describe('named requests and the collector', () => {
     const one = { header: { a: 1 }, event: { name: 'x' } };
     assert.deepEqual(await h.invoke('sendMessageEvent', one), { code: 200 });
     assert.deepEqual(await h.invoke('sendMessageEvents', { header: {}, event: [1, 2] }), { code: 201 });
-    const [first, second] = gateway.requests;
+    const [first, second] = gateway.requests.filter((r) => r.path.startsWith('/dw/collector/'));
     assert.equal(first.headers['content-type'], 'application/json; charset=utf-8');
     assert.deepEqual(first.fields, one);
     assert.deepEqual(second.fields, { header: {}, event: [1, 2] });

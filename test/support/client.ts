@@ -13,6 +13,8 @@ import { chromiumTestArgs, installTestDomainLookup } from './testDomain.js';
 import { TEST_PLATFORM_DOMAIN } from './tls.js';
 import { tempDir } from './tmp.js';
 import { installUploadRoutes } from './uploadGateway.js';
+import { installVersionRoute, type FakeVersionService } from './versionGateway.js';
+import type { VersionInfo } from '../../src/shell/updateCheck.js';
 import { startFakeWebHost, type FakeWebHost } from './webHost.js';
 
 export const TEST_USER_ID = 4242;
@@ -21,6 +23,8 @@ export interface TestClient extends RunningClient {
   platform: HostPlatform;
   web: FakeWebHost;
   gateway: FakeGateway;
+  /** the version call, answered before the first tab asks */
+  version: FakeVersionService;
   oss: FakeOss;
   files: FakeFileServer;
   /** the design export the file server serves */
@@ -41,6 +45,8 @@ export interface TestClientOptions {
   designSize?: number;
   /** The file server holds the design's body after its first MiB until `files.release()`. */
   holdDownload?: boolean;
+  /** What the version call answers (default: no update). */
+  version?: VersionInfo;
 }
 
 export type TestServices = Omit<TestClient, keyof RunningClient | 'exits'>;
@@ -85,6 +91,9 @@ export async function startTestServices(options: Omit<TestClientOptions, 'headle
     expireTime: Date.now() + 3600_000,
   }));
 
+  const version = installVersionRoute(gateway);
+  if (options.version) version.setVersion(options.version);
+
   const picked = [
     path.join(pickDir, '海报.png'),
     path.join(pickDir, 'notes.txt'),
@@ -103,7 +112,7 @@ export async function startTestServices(options: Omit<TestClientOptions, 'headle
   setAccessToken('Bearer demo-token');
 
   return {
-    web, gateway, oss, files, design, picked, downloadDir, userDataDir,
+    web, gateway, version, oss, files, design, picked, downloadDir, userDataDir,
     async close() {
       await Promise.allSettled([web.close(), gateway.close(), oss.close(), files.close()]);
       scratch.remove();

@@ -15,6 +15,8 @@ export interface RecordedRequest {
   body: string;
   /** the body parsed as JSON or as a form, when it is one */
   fields: Record<string, unknown>;
+  /** performance.now() when the request had arrived whole */
+  at: number;
 }
 
 export interface Reply {
@@ -72,6 +74,7 @@ export async function startFakeGateway(): Promise<FakeGateway> {
         headers: raw.headers,
         body,
         fields: parseFields(body, raw.headers),
+        at: performance.now(),
       };
       requests.push(recorded);
       const route = routes.get(`${recorded.method} ${recorded.path}`) ?? routes.get(`* ${recorded.path}`);

@@ -8,12 +8,15 @@ import { setShellLocations, type ShellLocations } from '../../src/shell/config.j
 import { MAIN_WINDOW_OPTIONS, MainWindow } from '../../src/shell/mainWindow.js';
 import { TabManager, type TaskBroadcast } from '../../src/shell/tabs.js';
 import { MemoryPlatform, type MemoryPage, type MemoryWindow } from './memoryPlatform.js';
+import { installTestDomainLookup } from './testDomain.js';
 import { tempDir } from './tmp.js';
 
 let pagesDir: string | undefined;
 
 /** Points the shell at scratch pages and the built bridge (npm test builds it first). */
 export function useScratchPages(changes: Partial<ShellLocations> = {}): string {
+  // The update check of a focus or page-ready asks the gateway: keep it on loopback.
+  installTestDomainLookup();
   if (!pagesDir) {
     pagesDir = tempDir('pages-').dir;
     mkdirSync(pagesDir, { recursive: true });
