@@ -37,7 +37,7 @@ describe('event header', () => {
     const unknownBrowser = new Set(['explorer', 'explorer_version']);
     expect(Object.keys(header)).toEqual([...Object.keys(HEADER_DEFAULTS).filter((key) => !unknownBrowser.has(key)), 'app_ver']);
     expect(Object.keys(HEADER_DEFAULTS)).toHaveLength(38);
-    expect(header).toMatchObject({ platform: '9', business_lines: '1', unique_identification: 'visitor-1', domain: '' });
+    expect(header).toMatchObject({ platform: '9', business_lines: '1', unique_identification: 'visitor-1', domain: location.host });
     expect(header.uuid).toBe(header.sessionId);
     expect(header.uuid).toBe(sessionStorage.getItem('uuid'));
     expect(sent[0].url).toBe('https://dw.velmora.com/dw/collector/sendMessageEvent');
