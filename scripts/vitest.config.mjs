@@ -10,7 +10,9 @@ export default mergeConfig(shell, defineConfig({
   root,
   test: {
     environment: 'happy-dom',
+    environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
     include: ['src/**/*.vitest.ts'],
     restoreMocks: true,
+    server: { deps: { inline: ['element-plus'] } },
   },
 }));
