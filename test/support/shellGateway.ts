@@ -2,7 +2,7 @@
 // with markup, hostile addresses and a login-only ad among them, and the event collector's two posts.
 import type { FakeGateway, RecordedRequest, Reply } from './gateway.js';
 
-export const AD_PATH = '/dam/hatchery/adposition.do';
+export const AD_PATH = '/hatchery/adposition.do';
 export const SCENES_PATH = '/team/distribution/template/listSecondScenes.do';
 export const COLLECTOR_SINGLE = '/dw/collector/sendMessageEvent';
 export const COLLECTOR_BULK = '/dw/collector/sendMessageEvents';
