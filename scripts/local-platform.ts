@@ -5,13 +5,17 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createTestTls, testPlatformEnv } from '../test/support/tls.js';
+import { createTestTls, TEST_PLATFORM_DOMAIN, testPlatformEnv } from '../test/support/tls.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const runDir = path.join(os.tmpdir(), `velmora-local-${Date.now()}`);
 mkdirSync(runDir, { recursive: true });
 
-const build = spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, stdio: 'inherit' });
+const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, VELMORA_PLATFORM_DOMAIN: TEST_PLATFORM_DOMAIN },
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const tlsDir = path.join(runDir, 'tls');
