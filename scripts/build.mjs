@@ -1,6 +1,8 @@
 // Bundles our own sources; packages stay external and load from node_modules at run time.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build as viteBuild } from 'vite';
 
 const platformDomain = process.env.VELMORA_PLATFORM_DOMAIN || 'velmora.com';
 
@@ -39,12 +41,11 @@ await build({
   logLevel: 'warning',
 });
 
-// The shell's own pages: one routed document and the splash page.
+// The splash page, a plain script.
 mkdirSync('dist/render', { recursive: true });
-for (const file of ['index.html', 'shell.css']) cpSync(`src/render/${file}`, `dist/render/${file}`);
 writeFileSync('dist/render/splash.html', withPicturesInside(readFileSync('src/render/splash.html', 'utf8'), 'src/render'));
 await build({
-  entryPoints: { shell: 'src/render/shell.ts', splash: 'src/render/splash.ts' },
+  entryPoints: { splash: 'src/render/splash.ts' },
   outdir: 'dist/render',
   bundle: true,
   platform: 'browser',
@@ -60,3 +61,6 @@ function withPicturesInside(html, dir) {
   return html.replace(/src="(assets\/[\w.-]+\.(svg|png))"/g, (_, file, ext) =>
     `src="data:${types[ext]};base64,${readFileSync(`${dir}/${file}`).toString('base64')}"`);
 }
+
+// The shell's routed document (Vue), with its build-time settings from scripts/vite.config.mjs.
+await viteBuild({ configFile: fileURLToPath(new URL('./vite.config.mjs', import.meta.url)) });

@@ -16,11 +16,23 @@ function findTests(dir: string, out: string[] = []): string[] {
   return out;
 }
 
+function findVitestFiles(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) findVitestFiles(full, out);
+    else if (name.endsWith('.vitest.ts')) out.push(full);
+  }
+  return out;
+}
+
 const filters = process.argv.slice(2);
 
 if (!process.env.SKIP_TYPECHECK) {
   const tsc = spawnSync(process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json'], { stdio: 'inherit' });
   if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+  const vueTsc = spawnSync(process.execPath, ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.render.json'], { stdio: 'inherit' });
+  if (vueTsc.status !== 0) process.exit(vueTsc.status ?? 1);
 }
 
 if (!process.env.SKIP_BUILD) {
@@ -40,13 +52,32 @@ const files = ['src', 'test']
   .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)))
   .sort();
 
-if (files.length === 0) {
+// The shell pages' component tests (*.vitest.ts) run under vitest in happy-dom.
+const vitestFiles = findVitestFiles('src')
+  .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)));
+
+if (files.length === 0 && vitestFiles.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
 
+const vitestReport = path.join(scratch, 'vitest.json');
+const vitest = vitestFiles.length === 0 ? { status: 0 } : spawnSync(process.execPath, [
+  'node_modules/vitest/vitest.mjs', 'run', '--config', 'scripts/vitest.config.mjs',
+  '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`,
+  ...vitestFiles,
+], { stdio: 'inherit' });
+const vitestCounts = (() => {
+  try {
+    const report = JSON.parse(readFileSync(vitestReport, 'utf8')) as { numPassedTests: number; numFailedTests: number; numPendingTests: number; numTodoTests: number };
+    return { pass: report.numPassedTests, fail: report.numFailedTests, skipped: report.numPendingTests + report.numTodoTests };
+  } catch {
+    return { pass: 0, fail: vitest.status === 0 ? 0 : 1, skipped: 0 };
+  }
+})();
+
 const tapFile = path.join(scratch, 'results.tap');
-const result = spawnSync(process.execPath, [
+const result = files.length === 0 ? { status: 0 } : spawnSync(process.execPath, [
   '--import', 'tsx',
   '--import', './test/support/preload.mjs',
   '--test',
@@ -68,7 +99,7 @@ const result = spawnSync(process.execPath, [
 // The closing line that any reader understands.
 const tap = existsSync(tapFile) ? readFileSync(tapFile, 'utf8') : '';
 const count = (name: string) => Number(tap.match(new RegExp(`^# ${name} (\\d+)$`, 'm'))?.[1] ?? 0);
-console.log(`${count('pass')} passed, ${count('fail')} failed, ${count('skipped')} skipped`);
+console.log(`${count('pass') + vitestCounts.pass} passed, ${count('fail') + vitestCounts.fail} failed, ${count('skipped') + vitestCounts.skipped} skipped`);
 
 rmSync(scratch, { recursive: true, force: true });
-process.exit(result.status ?? 1);
+process.exit((result.status ?? 1) || (vitest.status ?? 1));

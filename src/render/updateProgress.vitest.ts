@@ -1,5 +1,4 @@
-import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { assert, describe, it } from 'vitest';
 import { barPercent, INITIAL_PROGRESS, nextProgress, progressText, showsRestart, type UpdateProgress } from './updateProgress.js';
 
 const view = (s: UpdateProgress) => ({
@@ -34,7 +33,7 @@ describe('update progress', () => {
   });
 
   it('keeps the bar within 0 to 100 for shares outside 0 to 1', () => {
-    assert.equal(barPercent(nextProgress(INITIAL_PROGRESS, { percent: 1.5 }).progress), 100);
-    assert.equal(barPercent(nextProgress(INITIAL_PROGRESS, { percent: -0.2 }).progress), 0);
+    assert.strictEqual(barPercent(nextProgress(INITIAL_PROGRESS, { percent: 1.5 }).progress), 100);
+    assert.strictEqual(barPercent(nextProgress(INITIAL_PROGRESS, { percent: -0.2 }).progress), 0);
   });
 });

@@ -1,5 +1,4 @@
-import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { assert, describe, it } from 'vitest';
 import {
   BUILD_PLATFORM_DOMAIN, clientPageUrl, descLines, officialSiteUrl, updateButtons, upgradeCloses, upgradeUrl, versionLabel,
 } from './updateDialog.js';
@@ -20,7 +19,7 @@ describe('update dialog buttons', () => {
   for (const [type, texts, closes] of cases) {
     it(`type ${JSON.stringify(type)}: ${texts.join(', ')}; "立即升级" ${closes ? 'closes' : 'leaves the dialog standing'}`, () => {
       assert.deepEqual(updateButtons(type).map((b) => b.text), texts);
-      assert.equal(upgradeCloses(type), closes);
+      assert.strictEqual(upgradeCloses(type), closes);
       assert.deepEqual(updateButtons(type).filter((b) => b.primary).map((b) => b.action), ['upgrade']);
     });
   }
@@ -28,9 +27,9 @@ describe('update dialog buttons', () => {
 
 describe('update dialog addresses', () => {
   it('are on the production web site of the platform domain', () => {
-    assert.equal(officialSiteUrl('velmora.test'), 'https://www.velmora.test/designtools/designindex');
-    assert.equal(clientPageUrl('velmora.test'), 'https://www.velmora.test/clientpage');
-    assert.equal(clientPageUrl(), `https://www.${BUILD_PLATFORM_DOMAIN}/clientpage`);
+    assert.strictEqual(officialSiteUrl('velmora.test'), 'https://www.velmora.test/designtools/designindex');
+    assert.strictEqual(clientPageUrl('velmora.test'), 'https://www.velmora.test/clientpage');
+    assert.strictEqual(clientPageUrl(), `https://www.${BUILD_PLATFORM_DOMAIN}/clientpage`);
   });
 
   const fallback = 'https://www.velmora.test/clientpage';
@@ -47,18 +46,18 @@ describe('update dialog addresses', () => {
   ];
   for (const [link, opens] of cases) {
     it(`"立即升级" with ${JSON.stringify(link)} opens ${opens}`, () => {
-      assert.equal(upgradeUrl(link, 'velmora.test'), opens);
+      assert.strictEqual(upgradeUrl(link, 'velmora.test'), opens);
     });
   }
 });
 
 describe('update dialog texts', () => {
   it('shows "v " alone and no lines before a record', () => {
-    assert.equal(versionLabel(undefined), 'v ');
+    assert.strictEqual(versionLabel(undefined), 'v ');
     assert.deepEqual(descLines(undefined), []);
   });
   it('shows the version and one line per line feed', () => {
-    assert.equal(versionLabel('2.4.0'), 'v 2.4.0');
+    assert.strictEqual(versionLabel('2.4.0'), 'v 2.4.0');
     assert.deepEqual(descLines('修复问题\n新功能\n更快'), ['修复问题', '新功能', '更快']);
     assert.deepEqual(descLines('一行'), ['一行']);
   });

@@ -1,5 +1,4 @@
-import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { assert, describe, it } from 'vitest';
 import { formatLog } from './formatLog.js';
 
 const entry = (date: string, info: string) =>
@@ -36,9 +35,9 @@ describe('formatLog', () => {
   for (const [what, text, markup] of cases) {
     it(what, () => {
       const out = formatLog(text);
-      assert.equal(out, markup);
+      assert.strictEqual(out, markup);
       // Nothing but our own elements: every tag is one of the four the viewer makes.
-      assert.doesNotMatch(out.replace(/<\/?(div|span|a)( class="log-[a-z]+"| href="[^"<>]*" class="log-url" target="_blank" rel="noopener noreferrer")?>/g, ''), /[<>]/);
+      assert.notMatch(out.replace(/<\/?(div|span|a)( class="log-[a-z]+"| href="[^"<>]*" class="log-url" target="_blank" rel="noopener noreferrer")?>/g, ''), /[<>]/);
     });
   }
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { STANDARD_DIRECTORIES } from '../platform/paths.js';
-import { NAMED_DIRECTORIES } from './namedDirectories.js';
+import { STANDARD_DIRECTORIES } from '../../src/platform/paths.js';
+import { NAMED_DIRECTORIES } from '../../src/render/namedDirectories.js';
 
 it('lists every standard directory the host opens, in its order, each with a text', () => {
   assert.deepEqual(NAMED_DIRECTORIES.map((row) => row.name), [...STANDARD_DIRECTORIES]);

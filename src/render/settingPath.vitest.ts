@@ -1,5 +1,4 @@
-import assert from 'node:assert/strict';
-import { it } from 'node:test';
+import { assert, it } from 'vitest';
 import { shownFolder } from './settingPath.js';
 
 it('shows a chosen folder with "/" behind it and keeps the path for anything else', () => {
@@ -12,5 +11,5 @@ it('shows a chosen folder with "/" behind it and keeps the path for anything els
     [['/a'], '/old/'],
     [{ path: '/a' }, '/old/'],
   ];
-  for (const [answer, shown] of cases) assert.equal(shownFolder(answer, '/old/'), shown, JSON.stringify(answer));
+  for (const [answer, shown] of cases) assert.strictEqual(shownFolder(answer, '/old/'), shown, JSON.stringify(answer));
 });

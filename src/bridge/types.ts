@@ -1,0 +1,77 @@
+// What a page sees of the bridge: the shapes shared by the bridge and the shell's own pages.
+// Types only, so page bundles take nothing of the bridge's code.
+
+export interface TabInfo {
+  id: number;
+  url: string;
+  icon: string;
+  title: string;
+}
+
+export interface TabChange {
+  currentTab?: TabInfo;
+  tabs: TabInfo[];
+}
+
+export type TabTarget = string | { url?: string; isLogin?: boolean };
+
+/** The fixed tracker fields every page gets as `_VESK_TRACKER_DATA_`. */
+export type TrackerData = Record<string, string>;
+
+export interface EdgePair {
+  left: number;
+  right: number;
+}
+
+export interface NamedRequest {
+  url: string;
+  data?: unknown;
+}
+
+export interface ServiceAnswer<T = unknown> {
+  code?: number | string;
+  data?: T;
+  msg?: string;
+}
+
+export interface TrackerPayload {
+  header: Record<string, unknown>;
+  event: unknown;
+}
+
+type Listener<T> = (callback: (payload: T) => void) => void;
+
+export interface VeskApi {
+  appinfo: { getAppInfo(): { screens: number } };
+  dataBridge: {
+    sendData(key: string, data?: unknown, type?: string): void;
+    onData(key: string, callback: (data: any) => void): void;
+    invokeData(key: string, data?: unknown, type?: string): Promise<unknown>;
+  };
+  tab: {
+    createTab(target?: TabTarget): Promise<TabInfo>;
+    switchTab(id: number): Promise<TabInfo>;
+    removeTab(id: number): Promise<TabInfo>;
+    updateTab(change: Record<string, unknown>): Promise<unknown>;
+    onTabChange: Listener<TabChange>;
+    getCurrentTab(): Promise<TabInfo | undefined>;
+  };
+  quickDesign: {
+    showQuickDesign(edges: EdgePair): Promise<unknown>;
+    hideQuickDesign(): Promise<unknown>;
+  };
+  request: {
+    request(payload: NamedRequest): Promise<unknown>;
+    sendMessageEventRequest(payload: TrackerPayload): Promise<unknown>;
+    sendMessageEventsRequest(payload: TrackerPayload): Promise<unknown>;
+  };
+}
+
+/** The globals the bridge hands a page. */
+export interface BridgePageGlobals {
+  __VESK_APP__?: boolean;
+  _VESK_API_?: VeskApi;
+  _VESK_TRACKER_DATA_?: TrackerData;
+  _VESK_ENV_DATA_?: Record<string, unknown>;
+  _VESK_PLATFORM_?: string;
+}
