@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { wantsHeadless } from '../src/platform/engine.js';
+import { wantsHeadless } from '../src/platform/chromium/engine.js';
 import { DesktopApp } from '../src/shell/index.js';
 import { startTestClient, startTestServices, type TestServices } from '../test/support/client.js';
 import { eventually } from '../test/support/platform.js';

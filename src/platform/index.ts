@@ -4,21 +4,21 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page as EnginePage } from 'playwright-core';
-import { createApp, type HostApp } from './app.js';
-import { createClipboard } from './clipboard.js';
-import { createDialogs, type DialogResponder } from './dialogs.js';
-import { launchEngine, type Engine } from './engine.js';
-import { createHeadersHub } from './headers.js';
-import { createIpcHub } from './ipc.js';
-import { createJournal, type Journal } from './journal.js';
-import { createInstanceLock } from './lock.js';
-import { createShell, spawnDetached, type Launcher } from './opener.js';
-import type { ChromiumPage } from './page.js';
-import { APP_NAME, appPath, resourcePath } from './paths.js';
+import { createApp, type HostApp } from './desktop/app.js';
+import { createClipboard } from './desktop/clipboard.js';
+import { createDialogs, type DialogResponder } from './desktop/dialogs.js';
+import { launchEngine, type Engine } from './chromium/engine.js';
+import { createHeadersHub } from './chromium/headers.js';
+import { createIpcHub } from './chromium/ipc.js';
+import { createJournal, type Journal } from './desktop/journal.js';
+import { createInstanceLock } from './desktop/lock.js';
+import { createShell, spawnDetached, type Launcher } from './desktop/opener.js';
+import type { ChromiumPage } from './chromium/page.js';
+import { APP_NAME, appPath, resourcePath } from './storage/paths.js';
 import type { AppEvents, Page, Platform, PlatformName, Rectangle, SystemInfo } from './ports.js';
-import { createShortcuts } from './shortcuts.js';
-import { ChromiumView } from './view.js';
-import { ChromiumWindow } from './window.js';
+import { createShortcuts } from './desktop/shortcuts.js';
+import { ChromiumView } from './chromium/view.js';
+import { ChromiumWindow } from './chromium/window.js';
 
 export interface DisplayInfo {
   bounds: Rectangle;
@@ -268,7 +268,7 @@ export function getPlatform(): HostPlatform {
   return current ?? createPlatform();
 }
 
-export type { DialogRequest, DialogResponder } from './dialogs.js';
-export type { JournalEntry, Journal } from './journal.js';
-export type { Launcher } from './opener.js';
+export type { DialogRequest, DialogResponder } from './desktop/dialogs.js';
+export type { JournalEntry, Journal } from './desktop/journal.js';
+export type { Launcher } from './desktop/opener.js';
 export * from './ports.js';

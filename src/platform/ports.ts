@@ -1,6 +1,6 @@
 // What the shell asks of a desktop web-view host. The shell codes against these ports only;
 // src/platform/ implements them on Chromium, tests may implement them in memory.
-import type { StandardDirectory } from './paths.js';
+import type { StandardDirectory } from './storage/paths.js';
 
 export interface Rectangle {
   x: number;

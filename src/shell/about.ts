@@ -2,7 +2,7 @@
 // start-up (so its memory figures are those of that moment).
 import os from 'node:os';
 import type { Platform, SystemInfo } from '../platform/ports.js';
-import { resourcePath } from '../platform/paths.js';
+import { resourcePath } from '../platform/storage/paths.js';
 import { APP_BUILD_TIME, APP_HASH, APP_VERSION, PUBLIC_WEB_SITE } from './config.js';
 
 export const ABOUT_TITLE = 'Velmora';

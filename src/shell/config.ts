@@ -1,8 +1,8 @@
 // The shell's settings: the platform's hosts, formed from the build-time platform domain,
 // and where the shell's own pages and the bridge script come from.
 import { PLATFORM_DOMAIN } from '../service/platformConfig.js';
-import { resourcePath } from '../platform/paths.js';
-import { settingsStore } from '../platform/stores.js';
+import { resourcePath } from '../platform/storage/paths.js';
+import { settingsStore } from '../platform/storage/stores.js';
 
 export { PLATFORM_DOMAIN };
 

@@ -1,8 +1,8 @@
 // The one application object: single instance, platform preparation, start sequence, quit handling.
 import os from 'node:os';
 import type { Platform, PlatformApp } from '../platform/ports.js';
-import { resourcePath } from '../platform/paths.js';
-import { settingsStore } from '../platform/stores.js';
+import { resourcePath } from '../platform/storage/paths.js';
+import { settingsStore } from '../platform/storage/stores.js';
 import { set_API_DOMAIN } from '../service/index.js';
 import { scheduleDeferredStart } from '../transfer/scheduler.js';
 import { initAboutText } from './about.js';

@@ -1,7 +1,7 @@
 // The environment switch: points the client at another server environment and restarts it.
 // The login cookie stays; the stored user and token go.
 import type { Platform, PlatformWindow } from '../platform/ports.js';
-import { settingsStore } from '../platform/stores.js';
+import { settingsStore } from '../platform/storage/stores.js';
 import { clearAccessToken } from '../transfer/credentials.js';
 import { environmentHosts, type EnvironmentName } from './config.js';
 

@@ -3,8 +3,8 @@
 import { statSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Ipc, PageValue, Platform, WindowOptions } from '../platform/ports.js';
-import { isStandardDirectory } from '../platform/paths.js';
-import { settingsStore } from '../platform/stores.js';
+import { isStandardDirectory } from '../platform/storage/paths.js';
+import { settingsStore } from '../platform/storage/stores.js';
 import { stopTaskBroadcast } from '../transfer/snapshot.js';
 import { MAIN_WINDOW_TITLE } from './config.js';
 import { QuickDesignContainer, TabContainer, UpdateModalContainer } from './containers.js';

@@ -3,7 +3,7 @@
 // one, at every check for a required one. The client itself downloads and runs nothing.
 import type { AxiosResponse } from 'axios';
 import type { Page } from '../platform/ports.js';
-import { settingsStore } from '../platform/stores.js';
+import { settingsStore } from '../platform/storage/stores.js';
 import { get, type ServiceAnswer } from '../service/index.js';
 import { scopedLoggers } from '../transfer/log.js';
 import { APP_CHANNEL, APP_VERSION, PLATFORM_CODE } from './config.js';

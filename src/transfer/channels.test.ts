@@ -4,7 +4,7 @@ import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, beforeEach, describe, it, mock } from 'node:test';
 import type { Dialogs, Ipc, MessageSender, OpenDialogOptions, Page } from '../platform/ports.js';
-import { settingsStore } from '../platform/stores.js';
+import { settingsStore } from '../platform/storage/stores.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { setUpTransfer, type TransferFixture } from '../../test/support/transfer.js';
 import { registerTransferIpc } from './channels.js';

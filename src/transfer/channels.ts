@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { EventEmitter } from 'node:events';
 import { cleanPageFileName } from '../download.worker/fileName.js';
 import { getFilesInfo, type ChosenFileInfo } from '../fileUtils/index.js';
-import { getPath } from '../platform/paths.js';
+import { getPath } from '../platform/storage/paths.js';
 import type { Dialogs, Ipc, PageValue } from '../platform/ports.js';
-import { settingsStore } from '../platform/stores.js';
+import { settingsStore } from '../platform/storage/stores.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { insertTask, insertTaskGroup, listFinishedTasks } from './taskStore.js';
 

@@ -1,5 +1,5 @@
 // The host's login cookie and access token: a memory copy backed by settingsStore.
-import { settingsStore } from '../platform/stores.js';
+import { settingsStore } from '../platform/storage/stores.js';
 
 function heldSetting(key: 'cookie' | 'token') {
   let copy = '';

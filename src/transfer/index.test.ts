@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { probeTask, setUpTransfer, keysOf, waitingTasks, stoppedTasks, taskState, type TransferFixture } from '../../test/support/transfer.js';
 import { StatusType, TaskTypeEnum } from '../workerDataType/index.js';
-import { createIpcHub } from '../platform/ipc.js';
+import { createIpcHub } from '../platform/chromium/ipc.js';
 import { startTransferService } from './index.js';
 import { closeTaskStore, insertTask } from './taskStore.js';
 import { resetTaskQueues, resetTaskState, taskBus } from './queues.js';

@@ -4,8 +4,8 @@ import { existsSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import util from 'node:util';
 import log from 'electron-log/node';
-import { appPath } from '../platform/paths.js';
-import { ensurePrivateDir, narrowMode, PRIVATE_FILE_MODE } from '../platform/privateFiles.js';
+import { appPath } from '../platform/storage/paths.js';
+import { ensurePrivateDir, narrowMode, PRIVATE_FILE_MODE } from '../platform/storage/privateFiles.js';
 
 export const LOG_MAX_SIZE = 1002430;
 

@@ -4,7 +4,7 @@ import {
   delay, drive, entryOf, keysOf, probeTask, recordMessages, runningWorkers, setUpTransfer, stoppedTasks, taskState, until,
   waitingTasks, type TransferFixture,
 } from '../../test/support/transfer.js';
-import { cacheStore, settingsStore } from '../platform/stores.js';
+import { cacheStore, settingsStore } from '../platform/storage/stores.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { setLoginCookie, setAccessToken } from './credentials.js';
 import { scopedLoggers } from './log.js';

@@ -2,8 +2,8 @@
 // worker thread per task and turns the workers' messages into store writes and list moves.
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
-import { getPath, resourcePath } from '../platform/paths.js';
-import { cacheStore, settingsStore } from '../platform/stores.js';
+import { getPath, resourcePath } from '../platform/storage/paths.js';
+import { cacheStore, settingsStore } from '../platform/storage/stores.js';
 import {
   StatusType, TaskTypeEnum, WorkerEventType,
   type TaskRecord, type WorkerEventMessage, type WorkerStartData,

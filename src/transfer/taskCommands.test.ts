@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import {
   delay, keysOf, probeTask, runningWorkers, setUpTransfer, stoppedTasks, taskState, until, waitingTasks, type TransferFixture,
 } from '../../test/support/transfer.js';
-import { createIpcHub } from '../platform/ipc.js';
+import { createIpcHub } from '../platform/chromium/ipc.js';
 import type { MessageSender, Page, PageValue } from '../platform/ports.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { taskBus } from './scheduler.js';

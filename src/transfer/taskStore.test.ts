@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
-import { resetStores, settingsStore } from '../platform/stores.js';
+import { resetStores, settingsStore } from '../platform/storage/stores.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { resetTaskQueues, resetTaskState, stoppedTasks, taskState, waitingTasks } from './queues.js';
 import {

@@ -3,9 +3,9 @@
 import Database from 'better-sqlite3';
 import { closeSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
-import { appPath } from '../platform/paths.js';
-import { ensurePrivateDir, moveAside, narrowMode, PRIVATE_FILE_MODE } from '../platform/privateFiles.js';
-import { settingsStore } from '../platform/stores.js';
+import { appPath } from '../platform/storage/paths.js';
+import { ensurePrivateDir, moveAside, narrowMode, PRIVATE_FILE_MODE } from '../platform/storage/privateFiles.js';
+import { settingsStore } from '../platform/storage/stores.js';
 import { StatusType, type TaskGroupRecord, type TaskRecord } from '../workerDataType/index.js';
 import { directionOf, stoppedTasks, taskState, waitingTasks } from './queues.js';
 

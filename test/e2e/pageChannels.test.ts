@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { buildBridgeApi } from '../../src/bridge/bridge.js';
-import { getPath } from '../../src/platform/paths.js';
+import { getPath } from '../../src/platform/storage/paths.js';
 import type { BridgeWorld, MessageSender } from '../../src/platform/ports.js';
 import { DesktopApp, setShellLocations } from '../../src/shell/index.js';
 import { startTestClient, TEST_USER_ID, type TestClient } from '../support/client.js';

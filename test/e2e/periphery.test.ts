@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import os from 'node:os';
 import { after, before, describe, it } from 'node:test';
-import type { ChromiumWindow } from '../../src/platform/window.js';
+import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import { DesktopApp } from '../../src/shell/index.js';
 import { startTestClient, type TestClient } from '../support/client.js';
 import { eventually } from '../support/platform.js';

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from '
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { createInstanceLock } from '../../src/platform/lock.js';
+import { createInstanceLock } from '../../src/platform/desktop/lock.js';
 import { tempDir } from '../support/tmp.js';
 
 const holderScript = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../fixtures/lockHolder.ts');

@@ -1,9 +1,9 @@
 // The desktop services and the pieces of the host layer that need no browser.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createHeadersHub } from '../../src/platform/headers.js';
+import { createHeadersHub } from '../../src/platform/chromium/headers.js';
 import { createPlatform, type HeadersReceivedDetails } from '../../src/platform/index.js';
-import { parseColor } from '../../src/platform/color.js';
+import { parseColor } from '../../src/platform/chromium/color.js';
 import { tempDir } from '../support/tmp.js';
 
 function platformForTest() {

@@ -3,7 +3,7 @@ import { logLines } from '../support/quietConsole.js';
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import type { PlatformName } from '../../src/platform/ports.js';
-import { settingsStore } from '../../src/platform/stores.js';
+import { settingsStore } from '../../src/platform/storage/stores.js';
 import { getApiBase } from '../../src/service/index.js';
 import { DesktopApp, type DesktopAppOptions } from '../../src/shell/desktopApp.js';
 import { SplashWindow } from '../../src/shell/splashWindow.js';

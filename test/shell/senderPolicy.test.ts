@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, it, mock } from 'node:test';
 import { DEFAULT_SETTINGS, setShellLocations } from '../../src/shell/config.js';
-import { settingsStore } from '../../src/platform/stores.js';
+import { settingsStore } from '../../src/platform/storage/stores.js';
 import { MAIN_WINDOW_OPTIONS, MainWindow } from '../../src/shell/mainWindow.js';
 import { TabManager } from '../../src/shell/tabs.js';
 import { stopTaskBroadcast } from '../../src/transfer/snapshot.js';

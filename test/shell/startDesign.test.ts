@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Page } from '../../src/platform/index.js';
-import { settingsStore } from '../../src/platform/stores.js';
+import { settingsStore } from '../../src/platform/storage/stores.js';
 import { setShellLocations } from '../../src/shell/config.js';
 import { DesktopApp } from '../../src/shell/index.js';
 import { HEADER_DEFAULTS } from '../../src/tracker/EventTracker.js';

@@ -1,7 +1,7 @@
 import { mainWindowHarness, settle } from '../support/shellHarness.js';
 import assert from 'node:assert/strict';
 import { describe, it, beforeEach } from 'node:test';
-import { settingsStore } from '../../src/platform/stores.js';
+import { settingsStore } from '../../src/platform/storage/stores.js';
 import { clearAccessToken, clearLoginCookie, setAccessToken, setLoginCookie } from '../../src/transfer/credentials.js';
 import { attachDevToolsShortcut, resolveTabUrl } from '../../src/shell/tabs.js';
 import { MemoryPlatform } from '../support/memoryPlatform.js';

@@ -1,7 +1,7 @@
 import { mainWindowHarness, settle } from '../support/shellHarness.js';
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { settingsStore } from '../../src/platform/stores.js';
+import { settingsStore } from '../../src/platform/storage/stores.js';
 import { FIXED_QUERY, set_API_DOMAIN } from '../../src/service/index.js';
 import { checkUpdate, isToday, updateTiming } from '../../src/shell/updateCheck.js';
 import { startFakeGateway, type FakeGateway } from '../support/gateway.js';

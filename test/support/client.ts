@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startClient, type RunningClient } from '../../src/bootstrap/client.js';
 import { createPlatform, type HostPlatform } from '../../src/platform/index.js';
-import { resetStores, settingsStore } from '../../src/platform/stores.js';
+import { resetStores, settingsStore } from '../../src/platform/storage/stores.js';
 import { setAccessToken, setLoginCookie } from '../../src/transfer/credentials.js';
 import { startFakeOss, type FakeOss } from './fakeOss.js';
 import { makeSource, startFileServer, type FakeFileServer } from './fileServer.js';

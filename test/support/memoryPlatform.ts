@@ -5,7 +5,7 @@ import type {
   MessageSender, OpenDialogOptions, Page, PageEvents, Platform, PlatformApp, PlatformName, PlatformWindow,
   Rectangle, View, ViewOptions, WindowEvents, WindowOptions, WindowOpenHandler, AboutPanelOptions,
 } from '../../src/platform/ports.js';
-import type { StandardDirectory } from '../../src/platform/paths.js';
+import type { StandardDirectory } from '../../src/platform/storage/paths.js';
 
 type AnyListener = (...args: any[]) => void;
 

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { mock } from 'node:test';
 import type { Worker } from 'node:worker_threads';
-import { resetStores, settingsStore } from '../../src/platform/stores.js';
+import { resetStores, settingsStore } from '../../src/platform/storage/stores.js';
 import { forgetCredentialCopies } from '../../src/transfer/credentials.js';
 import { attachScheduler, setUploadCommitter, setWorkerScripts } from '../../src/transfer/scheduler.js';
 import { resetTaskQueues, resetTaskState, runningWorkers, stoppedTasks, taskState, waitingTasks } from '../../src/transfer/queues.js';

@@ -2,7 +2,7 @@
 // by the responder (tests script it); without one, dialogs are cancelled and message boxes answer
 // their cancel button.
 import type { Journal } from './journal.js';
-import type { Dialogs, MessageBoxOptions, OpenDialogOptions, PlatformWindow } from './ports.js';
+import type { Dialogs, MessageBoxOptions, OpenDialogOptions, PlatformWindow } from '../ports.js';
 
 export type DialogRequest =
   | { kind: 'open-dialog'; options: OpenDialogOptions; windowId: number | null }

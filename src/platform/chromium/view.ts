@@ -1,6 +1,6 @@
 // A child view: one page target whose viewport is the view's size.
 import { ChromiumPage, type PageServices } from './page.js';
-import type { Rectangle, View, ViewOptions } from './ports.js';
+import type { Rectangle, View, ViewOptions } from '../ports.js';
 
 export function checkRectangle(bounds: Rectangle): Rectangle {
   const { x, y, width, height } = bounds;

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-import { tempDir } from '../../test/support/tmp.js';
+import { tempDir } from '../../../test/support/tmp.js';
 import {
   clearAccessToken, clearLoginCookie, forgetCredentialCopies, getAccessToken, getLoginCookie, setAccessToken, setLoginCookie,
-} from '../transfer/credentials.js';
+} from '../../transfer/credentials.js';
 import { cacheStore, resetStores, settingsStore } from './stores.js';
 
 let scratch: ReturnType<typeof tempDir>;

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Journal } from './journal.js';
-import type { PlatformName, Shell } from './ports.js';
+import type { PlatformName, Shell } from '../ports.js';
 
 /** Starts a program; tests replace it to see what would run. */
 export type Launcher = (command: string, args: string[]) => Promise<void>;

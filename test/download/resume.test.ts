@@ -4,18 +4,18 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import type { TaskRecord, WorkerEventMessage } from '../src/workerDataType/index.js';
-import { DownloadTempFile } from '../src/download.worker/tempFile.js';
-import { DOWNLOAD_URL_PATH, routeSignedUrl } from './support/signedUrl.js';
-import { DOWNLOAD_WORKER_FILE, downloadRecord, startData, startDownloadWorker } from './support/downloadWorker.js';
-import { makeSource, sha256, startFileServer, type FakeFileServer } from './support/fileServer.js';
-import { startFakeGateway, type FakeGateway } from './support/gateway.js';
-import { tempDir } from './support/tmp.js';
+import type { TaskRecord, WorkerEventMessage } from '../../src/workerDataType/index.js';
+import { DownloadTempFile } from '../../src/download.worker/tempFile.js';
+import { DOWNLOAD_URL_PATH, routeSignedUrl } from '../support/signedUrl.js';
+import { DOWNLOAD_WORKER_FILE, downloadRecord, startData, startDownloadWorker } from '../support/downloadWorker.js';
+import { makeSource, sha256, startFileServer, type FakeFileServer } from '../support/fileServer.js';
+import { startFakeGateway, type FakeGateway } from '../support/gateway.js';
+import { tempDir } from '../support/tmp.js';
 
 const SIZE = 41943041;
 const CHUNK = 13981014;
 const HOLD = 7 * 1024 * 1024; // about half of each part
-const CHILD = fileURLToPath(new URL('./support/workerProcess.mjs', import.meta.url));
+const CHILD = fileURLToPath(new URL('../support/workerProcess.mjs', import.meta.url));
 
 describe('resume after the process was killed', () => {
   let gateway: FakeGateway;

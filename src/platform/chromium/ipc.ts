@@ -1,5 +1,5 @@
 // Page-to-host messages: request-and-reply handlers and one-way listeners, shared by every page.
-import type { Ipc, MessageSender } from './ports.js';
+import type { Ipc, MessageSender } from '../ports.js';
 
 type Handler = (sender: MessageSender, ...args: any[]) => unknown;
 type Listener = (sender: MessageSender, ...args: any[]) => void;

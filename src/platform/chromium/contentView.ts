@@ -1,5 +1,5 @@
 // The stacked child views of a window: later added lies above; adding again raises.
-import type { ContentView, View } from './ports.js';
+import type { ContentView, View } from '../ports.js';
 
 export function createContentView(onChange: () => void = () => undefined): ContentView {
   let children: View[] = [];

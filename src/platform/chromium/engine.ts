@@ -8,7 +8,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { ensurePrivateDir } from './privateFiles.js';
+import { ensurePrivateDir } from '../storage/privateFiles.js';
 
 export interface EngineOptions {
   /** The profile directory: the default session's cookies and storage live here. */

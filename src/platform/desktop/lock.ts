@@ -3,7 +3,7 @@
 // holder). Synchronous on purpose: a second instance must know before anything asynchronous runs.
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, rmdirSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { ensurePrivateDir } from './privateFiles.js';
+import { ensurePrivateDir } from '../storage/privateFiles.js';
 
 export interface InstanceLock {
   /** True when this process holds the lock (taking it when free or stale). */

@@ -1,5 +1,5 @@
 // The application menu: kept as given, so tests can find an item by its labels and click it.
-import type { MenuItemTemplate } from './ports.js';
+import type { MenuItemTemplate } from '../ports.js';
 
 export type RoleHandler = (role: string) => void;
 

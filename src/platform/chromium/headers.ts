@@ -1,7 +1,7 @@
 // The default session's response-header hook: the protocol reports a response's headers in two
 // events (the response, and its extra info with the raw headers, set-cookie included), joined here
 // by request id. Redirect responses count as responses too.
-import type { HeadersReceivedDetails } from './ports.js';
+import type { HeadersReceivedDetails } from '../ports.js';
 
 type Listener = (details: HeadersReceivedDetails) => void;
 

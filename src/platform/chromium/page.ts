@@ -5,8 +5,8 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Page as EnginePage } from 'playwright-core';
 import type { HeadersHub } from './headers.js';
 import type { IpcHub } from './ipc.js';
-import type { Journal } from './journal.js';
-import type { InputEvent, MessageSender, Page, PageEvents, WindowOpenHandler } from './ports.js';
+import type { Journal } from '../desktop/journal.js';
+import type { InputEvent, MessageSender, Page, PageEvents, WindowOpenHandler } from '../ports.js';
 import { parseColor } from './color.js';
 import { BINDING_NAME, BRIDGE_WORLD_NAME, DELIVER_NAME, bridgeWorldSource, mainWorldSource } from './worlds.js';
 

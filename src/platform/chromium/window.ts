@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { composePng } from './compose.js';
 import { createContentView } from './contentView.js';
 import { ChromiumPage, type PageServices } from './page.js';
-import type { ContentView, PlatformWindow, Rectangle, WindowEvents, WindowOptions } from './ports.js';
+import type { ContentView, PlatformWindow, Rectangle, WindowEvents, WindowOptions } from '../ports.js';
 import { ChromiumView, checkRectangle } from './view.js';
 
 export interface WindowServices extends PageServices {

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DOWNLOAD_URL_PATH, FAKE_SIGNATURE, routeSignedUrl } from './support/signedUrl.js';
-import { downloadRecord, startData, startDownloadWorker, TEST_COOKIE, TEST_TOKEN } from './support/downloadWorker.js';
-import { makeSource, sha256, startFileServer, type FakeFileServer } from './support/fileServer.js';
-import { startFakeGateway, type FakeGateway } from './support/gateway.js';
-import { tempDir } from './support/tmp.js';
+import { DOWNLOAD_URL_PATH, FAKE_SIGNATURE, routeSignedUrl } from '../support/signedUrl.js';
+import { downloadRecord, startData, startDownloadWorker, TEST_COOKIE, TEST_TOKEN } from '../support/downloadWorker.js';
+import { makeSource, sha256, startFileServer, type FakeFileServer } from '../support/fileServer.js';
+import { startFakeGateway, type FakeGateway } from '../support/gateway.js';
+import { tempDir } from '../support/tmp.js';
 
 const SIZE = 41943041;
 const HOLD = 6 * 1024 * 1024;

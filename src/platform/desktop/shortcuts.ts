@@ -1,7 +1,7 @@
 // Global shortcuts: this host cannot take system-wide keys, so shortcuts are a registry that tests
 // (or a tool) trigger; every registration is journalled.
 import type { Journal } from './journal.js';
-import type { GlobalShortcuts } from './ports.js';
+import type { GlobalShortcuts } from '../ports.js';
 
 const MODIFIERS: Record<string, string> = {
   commandorcontrol: 'CommandOrControl', cmdorctrl: 'CommandOrControl', command: 'Command', cmd: 'Command',

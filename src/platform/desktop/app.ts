@@ -5,8 +5,8 @@ import type { InstanceLock } from './lock.js';
 import type { Journal } from './journal.js';
 import { clickMenuItem, describeMenu } from './menu.js';
 import type { Launcher } from './opener.js';
-import { getPath } from './paths.js';
-import type { AboutPanelOptions, AppEvents, MenuItemTemplate, PlatformApp, PlatformName } from './ports.js';
+import { getPath } from '../storage/paths.js';
+import type { AboutPanelOptions, AppEvents, MenuItemTemplate, PlatformApp, PlatformName } from '../ports.js';
 
 export interface AppDeps {
   name: string;
@@ -20,7 +20,7 @@ export interface AppDeps {
   /** Closes the engine (and with it every page). */
   shutdown: () => Promise<void>;
   closeAllWindows: () => void;
-  windows: () => import('./ports.js').PlatformWindow[];
+  windows: () => import('../ports.js').PlatformWindow[];
   launch: () => Launcher;
   exitProcess: (code: number) => void;
 }
