@@ -455,7 +455,8 @@ export class DownloadTask {
         receiver.bodyEnded = true;
         if (receiver.blocks.length === 0 && !receiver.writing) receiver.settle();
       });
-      body.on('error', (error: unknown) => receiver.settle(error));
+      // A connection cut before the body's end is the server's short answer.
+      body.on('error', (error: unknown) => receiver.settle((error as NodeJS.ErrnoException).code === 'ECONNRESET' ? new Error('文件数据不完整') : error));
       body.on('close', () => {
         if (!receiver.bodyEnded) receiver.settle(new Error('文件数据不完整'));
       });

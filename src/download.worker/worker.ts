@@ -1,6 +1,6 @@
 // The download worker's start: service client set-up, the reporting record, the task, commands.
 import { mkdirSync } from 'node:fs';
-import { cookie, set_API_DOMAIN, token } from '../service/index.js';
+import { cookie, set_API_DOMAIN, token } from '../service/address.js';
 import { StatusType, type TaskRecord, type WorkerCommand, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
 import { toFailure } from './failure.js';
 import { DownloadTask } from './task.js';
