@@ -3,14 +3,23 @@
 // copied. File requests carry no credential; the gateway call adds its own (api.ts).
 import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import type { Readable } from 'node:stream';
 
 export type ResponseHeaders = IncomingHttpHeaders;
+
+/** What the download reads of an answer's body, here or on a reader thread. */
+export interface BodyStream {
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  pause(): unknown;
+  resume(): unknown;
+  destroy(): unknown;
+  /** Takes back the blocks once written, for reuse. */
+  recycle?(blocks: Buffer[]): void;
+}
 
 export interface FileResponse {
   statusCode: number;
   headers: ResponseHeaders;
-  body: Readable;
+  body: BodyStream;
 }
 
 export interface RangeRequest {
@@ -53,7 +62,7 @@ export function header(headers: ResponseHeaders, name: string): string | undefin
 }
 
 /** Drops a body that is not wanted; its abort error has nowhere to go. */
-export function discard(body: Readable): void {
+export function discard(body: BodyStream): void {
   body.on('error', () => undefined);
   body.destroy();
 }
@@ -138,7 +147,7 @@ export function requestStream(url: string): RangeRequest {
 }
 
 /** The whole body as text, refusing one larger than `limit` bytes. */
-export function readText(body: Readable, limit: number): Promise<string> {
+export function readText(body: BodyStream, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
