@@ -72,7 +72,7 @@ async function startNginx(httpsPort: number, httpPort: number): Promise<() => vo
     location /slow/ { alias ${dataDir}/; limit_rate ${LIMIT_MIB_PER_CONNECTION}m; }`;
   writeFileSync(conf, `
 ${process.getuid?.() === 0 ? 'user root;' : ''}
-worker_processes 4;
+worker_processes ${Math.min(8, os.cpus().length)};
 daemon off;
 pid ${path.join(prefix, 'nginx.pid')};
 error_log ${path.join(prefix, 'error.log')} warn;
@@ -83,13 +83,15 @@ http {
   tcp_nopush on;
   ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
   server {
-    listen 127.0.0.1:${httpsPort} ssl;
+    # Each worker takes its own share of the connections, as the many machines behind a real
+    # file host would: without it one worker may encrypt all five parts alone.
+    listen 127.0.0.1:${httpsPort} ssl reuseport;
     ssl_certificate ${path.join(tlsDir, 'chain.pem')};
     ssl_certificate_key ${path.join(tlsDir, 'key.pem')};
     ${locations}
   }
   server {
-    listen 127.0.0.1:${httpPort};
+    listen 127.0.0.1:${httpPort} reuseport;
     ${locations}
   }
 }
