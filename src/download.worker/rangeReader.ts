@@ -1,8 +1,8 @@
 // Ranged requests read on threads of their own. One thread decrypts and parses about as fast as
-// one https stream arrives, so five parts on the download thread lose to a single stream; a reader
-// thread per part takes that work, and hands the bytes over in large batches. The download thread
-// stays the only writer: every block still reaches the destination, then the temp file's tail,
-// then the record, one block at a time.
+// one https stream arrives, so five parts on the download thread lose to a single stream; reader
+// threads take that work and hand the bytes over in large batches. The download thread stays the
+// only writer: every block still reaches the destination, then the temp file's tail, then the
+// record, one block at a time.
 import { EventEmitter } from 'node:events';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -11,7 +11,10 @@ import { Worker } from 'node:worker_threads';
 import { discard, send, type BodyStream, type FileResponse, type RangeRequest, type ResponseHeaders } from './http.js';
 
 export const READER_ROLE = 'rangeReader';
-/** Threads for the five parts at most: the third one's memory buys more than a fourth's. */
+/**
+ * Threads for the five parts at most (two of them read two parts each). Each thread costs about
+ * 17 MB; a fourth and fifth bought less speed than their memory was worth.
+ */
 export const READER_THREADS = 3;
 /** Size of one batch handed over; a batch also goes when its bytes have waited this long. */
 const BATCH_BYTES = 1024 * 1024;
