@@ -1,22 +1,37 @@
-// Download throughput: the download worker against curl (one stream) and aria2c -x5 -s5 -k20M,
-// all fetching one 1 GiB file from a local nginx, unthrottled and with limit_rate 25m per
-// connection; dd's write speed on the same disk is the limit.
-// Run by hand: node --import tsx bench/download.bench.ts   (BENCH_REPS, BENCH_DIR, BENCH_SIZE_MIB)
-import { spawn, spawnSync } from 'node:child_process';
+// Download throughput along the road a user's download takes: the signed-URL call to a fake
+// gateway, then https from a local nginx with a certificate made for this run. The reference is
+// curl fetching the same https address to the same disk; plain-http curl and dd are printed beside.
+// Unthrottled (BENCH_SIZE_MIB, 512 by default) and with limit_rate 25m per connection (256 MiB;
+// the reference is the limit for five connections, aria2c -x5 -s5 beside). Each figure is the
+// median of BENCH_REPS runs (3), timed from starting the worker to its "finish".
+// Tools: bench/install-tools.sh (nginx, aria2, curl).
+// Run: node --import tsx bench/download.bench.ts   (BENCH_REPS, BENCH_DIR, BENCH_SIZE_MIB, BENCH_CPU_PROF=dir)
+import { fork, spawn, spawnSync } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { closeSync, createReadStream, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { StatusType, TaskTypeEnum, type WorkerEventMessage, type WorkerStartData } from '../src/workerDataType/index.js';
+import { fileURLToPath } from 'node:url';
+import { StatusType, TaskTypeEnum, type WorkerStartData } from '../src/workerDataType/index.js';
+import { startFakeGateway } from '../test/support/gateway.js';
+import { DOWNLOAD_URL_PATH } from '../test/support/signedUrl.js';
+import { createTestTls, testPlatformEnv } from '../test/support/tls.js';
 
 const REPS = Number(process.env.BENCH_REPS ?? 3);
-const SIZE_MIB = Number(process.env.BENCH_SIZE_MIB ?? 1024);
-const SIZE = SIZE_MIB * 1024 * 1024;
+const FAST_MIB = Number(process.env.BENCH_SIZE_MIB ?? 512);
+const SLOW_MIB = 256;
+const LIMIT_MIB_PER_CONNECTION = 25;
+const CONNECTIONS = 5;
+const MIB = 1024 * 1024;
+const CPU_PROF = process.env.BENCH_CPU_PROF;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..');
 const root = mkdtempSync(path.join(process.env.BENCH_DIR ?? os.tmpdir(), 'dl-bench-'));
 const dataDir = path.join(root, 'data');
 const outDir = path.join(root, 'out');
+const tlsDir = path.join(root, 'tls');
 mkdirSync(dataDir);
 mkdirSync(outDir);
 
@@ -30,12 +45,12 @@ function freePort(): Promise<number> {
   });
 }
 
-function makeSource(file: string): void {
+function makeSource(file: string, mib: number): void {
   const fd = openSync(file, 'w');
-  const block = Buffer.alloc(64 * 1024 * 1024);
-  for (let done = 0; done < SIZE; done += block.length) {
+  const block = Buffer.alloc(64 * MIB);
+  for (let done = 0; done < mib * MIB; done += block.length) {
     randomFillSync(block);
-    writeSync(fd, block, 0, Math.min(block.length, SIZE - done));
+    writeSync(fd, block, 0, Math.min(block.length, mib * MIB - done));
   }
   closeSync(fd);
 }
@@ -47,14 +62,17 @@ function sha256(file: string): Promise<string> {
   });
 }
 
-async function startNginx(port: number): Promise<() => void> {
+async function startNginx(httpsPort: number, httpPort: number): Promise<() => void> {
   const prefix = path.join(root, 'nginx');
   mkdirSync(prefix);
   const conf = path.join(prefix, 'nginx.conf');
   const temp = (name: string) => `${name}_temp_path ${path.join(prefix, name)};`;
+  const locations = `
+    location /fast/ { alias ${dataDir}/; }
+    location /slow/ { alias ${dataDir}/; limit_rate ${LIMIT_MIB_PER_CONNECTION}m; }`;
   writeFileSync(conf, `
 ${process.getuid?.() === 0 ? 'user root;' : ''}
-worker_processes 4;
+worker_processes ${Math.min(8, os.cpus().length)};
 daemon off;
 pid ${path.join(prefix, 'nginx.pid')};
 error_log ${path.join(prefix, 'error.log')} warn;
@@ -65,15 +83,22 @@ http {
   tcp_nopush on;
   ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
   server {
-    listen 127.0.0.1:${port};
-    location /fast/ { alias ${dataDir}/; }
-    location /slow/ { alias ${dataDir}/; limit_rate 25m; }
+    # Each worker takes its own share of the connections, as the many machines behind a real
+    # file host would: without it one worker may encrypt all five parts alone.
+    listen 127.0.0.1:${httpsPort} ssl reuseport;
+    ssl_certificate ${path.join(tlsDir, 'chain.pem')};
+    ssl_certificate_key ${path.join(tlsDir, 'key.pem')};
+    ${locations}
+  }
+  server {
+    listen 127.0.0.1:${httpPort} reuseport;
+    ${locations}
   }
 }
 `);
   const nginx = spawn('nginx', ['-p', prefix, '-c', conf], { stdio: 'inherit' });
   for (let i = 0; i < 100; i++) {
-    const ok = spawnSync('curl', ['-s', '-o', '/dev/null', '-r', '0-0', `http://127.0.0.1:${port}/fast/big.bin`]).status === 0;
+    const ok = spawnSync('curl', ['-s', '-o', '/dev/null', '-r', '0-0', `http://127.0.0.1:${httpPort}/fast/fast.bin`]).status === 0;
     if (ok) break;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -83,33 +108,63 @@ http {
 function timeCommand(command: string, args: string[]): number {
   const started = performance.now();
   const result = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
-  if (result.status !== 0) throw new Error(`${command} failed with ${String(result.status)}`);
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed with ${String(result.status)}`);
   return performance.now() - started;
 }
 
-function timeWorker(url: string): Promise<number> {
-  const workerData: WorkerStartData = {
-    rootDir: root, cacheDir: root, cookie: '', token: '', downloadDir: outDir, server: '', domain: '127.0.0.1:1',
-    taskData: { key: 'bench', name: '', size: 0, type: TaskTypeEnum.down, path: outDir, status: StatusType.waiting, resourceId: -1, fileKey: url, finishSize: 0, progress: 0 },
-  };
-  const file = path.resolve('dist/download.worker.js');
-  const started = performance.now();
+interface HostReport {
+  startedAt: number;
+  finishedAt: number;
+  firstMessageAt: number;
+  elu: number | null;
+  final?: string;
+  error: unknown;
+  maxRssKiB: number;
+}
+
+interface WorkerRun {
+  ms: number;
+  /** thread start to the first request (the signed-URL call) */
+  startMs: number;
+  rssMB: number;
+  elu: number | null;
+}
+
+const epochNow = () => performance.timeOrigin + performance.now();
+let firstRequestAt = 0;
+let signedUrl = '';
+
+function runHost(message: Record<string, unknown>, env: Record<string, string>): Promise<HostReport> {
+  const execArgv = CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', CPU_PROF] : [];
+  const host = fork(path.join(here, 'downloadHost.mjs'), [], { env: { ...process.env, ...env }, execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
-    const worker = new Worker(file, { workerData, stdout: true, stderr: true });
-    worker.stdout.resume();
-    worker.stderr.resume();
-    let finishedAt = 0;
-    let last: WorkerEventMessage | undefined;
-    worker.on('message', (message: WorkerEventMessage) => {
-      if (message.event !== 'update') last = message;
-      if (message.event === 'finish') finishedAt = performance.now();
-    });
-    worker.on('error', reject);
-    worker.on('exit', () => {
-      if (last?.event === 'finish') resolve(finishedAt - started);
-      else reject(new Error(`worker ended with ${JSON.stringify(last?.event)}: ${JSON.stringify(last?.error)}`));
-    });
+    host.once('message', (report) => resolve(report as HostReport));
+    host.once('error', reject);
+    host.once('exit', (code) => reject(new Error(`the host process ended with ${String(code)} before its report`)));
+    host.send(message);
   });
+}
+
+async function timeWorker(fileUrl: string, gatewayHost: string): Promise<WorkerRun> {
+  signedUrl = `${fileUrl}?Expires=1999999999&Signature=bench`;
+  firstRequestAt = 0;
+  const workerData: WorkerStartData = {
+    rootDir: root, cacheDir: root, cookie: 'zyl_login=bench', token: 'Bearer bench', downloadDir: outDir, server: '', domain: gatewayHost,
+    taskData: { key: 'bench', name: 'bench.bin', size: 0, type: TaskTypeEnum.down, path: outDir, status: StatusType.waiting, resourceId: 7, fileKey: '', finishSize: 0, progress: 0 },
+  };
+  const report = await runHost({ file: path.join(repo, 'dist/download.worker.js'), workerData }, testPlatformEnv(tlsDir));
+  if (report.final !== 'finish') throw new Error(`worker ended with ${JSON.stringify(report.final)}: ${JSON.stringify(report.error)}`);
+  return {
+    ms: report.finishedAt - report.startedAt,
+    startMs: firstRequestAt - report.startedAt,
+    rssMB: report.maxRssKiB / 1024,
+    elu: report.elu,
+  };
+}
+
+async function timeBareThread(): Promise<number> {
+  const report = await runHost({ bare: true }, {});
+  return report.firstMessageAt - report.startedAt;
 }
 
 const median = (values: number[]) => {
@@ -117,7 +172,7 @@ const median = (values: number[]) => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
-const mibs = (ms: number) => SIZE / 1024 / 1024 / (ms / 1000);
+const mibs = (mib: number, ms: number) => mib / (ms / 1000);
 
 function clearOut(): void {
   rmSync(outDir, { recursive: true, force: true });
@@ -125,52 +180,96 @@ function clearOut(): void {
   spawnSync('sync');
 }
 
+function benchLine(name: string, ours: number, reference: number, unit: string, ratio: number | null): void {
+  const round = (n: number) => Math.round(n * 100) / 100;
+  console.log('BENCH ' + JSON.stringify({ bench: 'download', case: name, ours: round(ours), reference: round(reference), unit, ratio: ratio === null ? null : round(ratio) }));
+}
+
 async function main(): Promise<void> {
-  const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
+  for (const tool of ['nginx', 'curl', 'aria2c']) {
+    if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) throw new Error(`${tool} is missing: run bench/install-tools.sh`);
+  }
+  const build = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit', cwd: repo });
   if (build.status !== 0) throw new Error('build failed');
-  const source = path.join(dataDir, 'big.bin');
-  console.log(`source: ${SIZE_MIB} MiB in ${root}`);
-  makeSource(source);
-  const sourceHash = await sha256(source);
-  const port = await freePort();
-  const stopNginx = await startNginx(port);
-  const results: Record<string, number[]> = {};
-  const record = (name: string, ms: number) => (results[name] ??= []).push(ms);
+  const tls = createTestTls(tlsDir);
+  writeFileSync(path.join(tlsDir, 'chain.pem'), tls.chain);
+  process.env.TEST_TLS_DIR = tlsDir;
+  console.log(`${os.cpus().length} cores; files in ${root}`);
+  makeSource(path.join(dataDir, 'fast.bin'), FAST_MIB);
+  makeSource(path.join(dataDir, 'slow.bin'), SLOW_MIB);
+  const hashes = { fast: await sha256(path.join(dataDir, 'fast.bin')), slow: await sha256(path.join(dataDir, 'slow.bin')) };
+  const [httpsPort, httpPort] = [await freePort(), await freePort()];
+  const stopNginx = await startNginx(httpsPort, httpPort);
+  const gateway = await startFakeGateway();
+  gateway.on('POST', DOWNLOAD_URL_PATH, () => {
+    firstRequestAt ||= epochNow();
+    return { body: { code: 200, data: signedUrl.replace(/^https:/, ''), msg: 'ok' } };
+  });
+
+  const times: Record<string, number[]> = {};
+  const record = (name: string, ms: number) => (times[name] ??= []).push(ms);
+  const workerRuns: Record<string, WorkerRun[]> = { fast: [], slow: [] };
+  const starts: number[] = [];
+  const bare: number[] = [];
+  const small: number[] = [];
+  const curlHttps = (url: string, out: string) => ['-s', '--cacert', path.join(tlsDir, 'ca.pem'), '-o', out, url];
 
   try {
     for (let rep = 0; rep < REPS; rep++) {
-      clearOut();
-      record('dd (page cache)', timeCommand('dd', ['if=/dev/zero', `of=${path.join(outDir, 'dd.bin')}`, 'bs=1M', `count=${SIZE_MIB}`, 'status=none']));
-      clearOut();
-      record('dd (fdatasync)', timeCommand('dd', ['if=/dev/zero', `of=${path.join(outDir, 'dd.bin')}`, 'bs=1M', `count=${SIZE_MIB}`, 'conv=fdatasync', 'status=none']));
-      for (const mode of ['fast', 'slow']) {
-        const url = `http://127.0.0.1:${port}/${mode}/big.bin`;
+      for (const mode of ['fast', 'slow'] as const) {
+        const mib = mode === 'fast' ? FAST_MIB : SLOW_MIB;
+        const https = `https://127.0.0.1:${httpsPort}/${mode}/${mode}.bin`;
+        const http = `http://127.0.0.1:${httpPort}/${mode}/${mode}.bin`;
         clearOut();
-        record(`${mode} worker`, await timeWorker(url));
-        if (rep === 0) {
-          const hash = await sha256(path.join(outDir, 'big.bin'));
-          if (hash !== sourceHash) throw new Error('the worker wrote a different file');
+        const run = await timeWorker(https, gateway.host);
+        workerRuns[mode]!.push(run);
+        starts.push(run.startMs);
+        if (rep === 0 && (await sha256(path.join(outDir, 'bench.bin'))) !== hashes[mode]) throw new Error('the worker wrote a different file');
+        clearOut();
+        record(`${mode} curl https`, timeCommand('curl', curlHttps(`${https}?Expires=1999999999&Signature=bench`, path.join(outDir, 'curl.bin'))));
+        clearOut();
+        if (mode === 'fast') {
+          record('fast curl http', timeCommand('curl', ['-s', '-o', path.join(outDir, 'curl.bin'), http]));
+          clearOut();
+          record('dd', timeCommand('dd', ['if=/dev/zero', `of=${path.join(outDir, 'dd.bin')}`, 'bs=1M', `count=${mib}`, 'status=none']));
+        } else {
+          record('slow aria2c', timeCommand('aria2c', ['-q', '-x5', '-s5', '-k20M', '--ca-certificate', path.join(tlsDir, 'ca.pem'), '--allow-overwrite=true', '--auto-file-renaming=false', '-d', outDir, '-o', 'aria.bin', https]));
         }
-        clearOut();
-        record(`${mode} curl`, timeCommand('curl', ['-s', '-o', path.join(outDir, 'curl.bin'), url]));
-        clearOut();
-        record(`${mode} aria2c`, timeCommand('aria2c', ['-q', '-x5', '-s5', '-k20M', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', outDir, '-o', 'aria.bin', url]));
       }
-      console.log(`rep ${rep + 1}/${REPS} done`);
+      // The floor of the same process: a 1 MiB download, and a thread that only says hello.
+      clearOut();
+      writeFileSync(path.join(dataDir, 'small.bin'), randomFillSync(Buffer.alloc(MIB)));
+      small.push((await timeWorker(`https://127.0.0.1:${httpsPort}/fast/small.bin`, gateway.host)).rssMB);
+      bare.push(await timeBareThread());
+      console.log(`run ${rep + 1}/${REPS} done`);
     }
   } finally {
     stopNginx();
+    await gateway.close();
   }
 
-  const m = (name: string) => median(results[name]!);
-  console.log(`\n${SIZE_MIB} MiB, ${REPS} runs each, median MiB/s (runs in MiB/s)`);
-  for (const [name, runs] of Object.entries(results)) {
-    console.log(`${name.padEnd(18)} ${mibs(m(name)).toFixed(0).padStart(6)}   (${runs.map((r) => mibs(r).toFixed(0)).join(', ')})`);
-  }
-  const ratio = (a: string, b: string) => (m(b) / m(a)).toFixed(2);
-  console.log('\nratios of throughput (worker / other):');
-  console.log(`unthrottled: worker/curl ${ratio('fast worker', 'fast curl')}, worker/aria2c ${ratio('fast worker', 'fast aria2c')}, worker/dd(page cache) ${ratio('fast worker', 'dd (page cache)')}, worker/dd(fdatasync) ${ratio('fast worker', 'dd (fdatasync)')}`);
-  console.log(`limit_rate 25m: worker/curl ${ratio('slow worker', 'slow curl')}, worker/aria2c ${ratio('slow worker', 'slow aria2c')}`);
+  const m = (name: string) => median(times[name]!);
+  const w = (mode: string) => median(workerRuns[mode]!.map((r) => r.ms));
+  const fast = { worker: mibs(FAST_MIB, w('fast')), curl: mibs(FAST_MIB, m('fast curl https')), http: mibs(FAST_MIB, m('fast curl http')), dd: mibs(FAST_MIB, m('dd')) };
+  const limit = LIMIT_MIB_PER_CONNECTION * CONNECTIONS;
+  const slow = { worker: mibs(SLOW_MIB, w('slow')), curl: mibs(SLOW_MIB, m('slow curl https')), aria: mibs(SLOW_MIB, m('slow aria2c')) };
+  const rss = median([...workerRuns.fast!, ...workerRuns.slow!].map((r) => r.rssMB));
+  const peakRss = Math.max(...[...workerRuns.fast!, ...workerRuns.slow!].map((r) => r.rssMB));
+  const runs = (mode: string, mib: number) => workerRuns[mode]!.map((r) => mibs(mib, r.ms).toFixed(0)).join(', ');
+  const elu = (mode: string) => median(workerRuns[mode]!.map((r) => r.elu ?? 0)).toFixed(2);
+
+  console.log(`\nmedian of ${REPS} runs, MiB/s (runs)`);
+  console.log(`unthrottled ${FAST_MIB} MiB: worker ${fast.worker.toFixed(0)} (${runs('fast', FAST_MIB)}), curl https ${fast.curl.toFixed(0)}, curl http ${fast.http.toFixed(0)}, dd ${fast.dd.toFixed(0)}; worker loop busy ${elu('fast')}`);
+  console.log(`limit_rate ${LIMIT_MIB_PER_CONNECTION}m, ${SLOW_MIB} MiB: worker ${slow.worker.toFixed(0)} (${runs('slow', SLOW_MIB)}), limit ${limit}, aria2c -x5 ${slow.aria.toFixed(0)}, curl https ${slow.curl.toFixed(0)}; worker loop busy ${elu('slow')}`);
+  console.log(`peak RSS of the worker's process: ${peakRss.toFixed(0)} MB (median ${rss.toFixed(0)}; a 1 MiB download ${median(small).toFixed(0)})`);
+  console.log(`worker start (thread start to first request): ${median(starts).toFixed(0)} ms (a bare thread to its first message ${median(bare).toFixed(0)} ms)`);
+  benchLine('unthrottled https vs curl https', fast.worker, fast.curl, 'MiB/s', fast.worker / fast.curl);
+  benchLine('unthrottled: curl http', fast.http, fast.curl, 'MiB/s', fast.http / fast.curl);
+  benchLine('unthrottled: dd', fast.dd, fast.curl, 'MiB/s', fast.dd / fast.curl);
+  benchLine(`limit_rate ${LIMIT_MIB_PER_CONNECTION}m vs 5-connection limit`, slow.worker, limit, 'MiB/s', slow.worker / limit);
+  benchLine(`limit_rate ${LIMIT_MIB_PER_CONNECTION}m: aria2c -x5 -s5`, slow.aria, limit, 'MiB/s', slow.aria / limit);
+  benchLine('peak RSS vs a 1 MiB download', peakRss, median(small), 'MB', null);
+  benchLine('worker start vs a bare thread', median(starts), median(bare), 'ms', median(bare) / median(starts));
   rmSync(root, { recursive: true, force: true });
 }
 

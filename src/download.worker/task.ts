@@ -8,6 +8,7 @@ import { requestDownloadResourceUrl } from './api.js';
 import { toFailure } from './failure.js';
 import { MAX_NAME_BYTES, cleanFileName, contentDispositionName, isUnusableName, numberedName } from './fileName.js';
 import { discard, getRangeHeaders, header, HttpStatusError, idleTimeoutMs, requestRange, requestStream, type FileResponse, type RangeRequest, type ResponseHeaders } from './http.js';
+import type { RangeReaders } from './rangeReader.js';
 import { DownloadTempFile, isConsistent, MAX_CHUNKS, numberToBuffer, TEMP_SUFFIX, type ChunkState } from './tempFile.js';
 
 export const CHUNK_UNIT = 20971520;
@@ -36,6 +37,8 @@ export interface TaskHooks {
   closeUpdates(): void;
   /** Ends the worker with `code`, after `delayMs` when given. */
   end(code: number, delayMs?: number): void;
+  /** Reader threads for the ranged parts; without them the parts are read on this thread. */
+  ranges?: RangeReaders;
 }
 
 interface Receiver {
@@ -361,7 +364,9 @@ export class DownloadTask {
       if (this.ended) return;
       const start = state.offset + state.finishSize;
       const end = state.offset + state.allSize - 1;
-      const pending: RangeRequest = this.canChunk ? requestRange(this.downloadUrl, { start, end }) : requestStream(this.downloadUrl);
+      const ranges = this.hooks.ranges;
+      const pending: RangeRequest = !this.canChunk ? requestStream(this.downloadUrl)
+        : ranges ? ranges.requestRange(this.downloadUrl, { start, end }, index) : requestRange(this.downloadUrl, { start, end });
       const response = await pending.request;
       const limit = this.checkAnswer(response, start, end);
       const entry: ReceivingTask = {
@@ -455,7 +460,8 @@ export class DownloadTask {
         receiver.bodyEnded = true;
         if (receiver.blocks.length === 0 && !receiver.writing) receiver.settle();
       });
-      body.on('error', (error: unknown) => receiver.settle(error));
+      // A connection cut before the body's end is the server's short answer.
+      body.on('error', (error: unknown) => receiver.settle((error as NodeJS.ErrnoException).code === 'ECONNRESET' ? new Error('文件数据不完整') : error));
       body.on('close', () => {
         if (!receiver.bodyEnded) receiver.settle(new Error('文件数据不完整'));
       });
@@ -490,6 +496,7 @@ export class DownloadTask {
         receiver.writing = true;
         if (this.fileHandler === undefined) this.fileHandler = openSync(this.fullPath, 'r+');
         await writeAllAsync(this.fileHandler, blocks, state.offset + state.finishSize);
+        receiver.body.recycle?.(blocks);
         receiver.writing = false;
         if (this.ended) return;
         this.queuedBytes -= bytes;
@@ -597,9 +604,12 @@ export class DownloadTask {
   async start(): Promise<void> {
     const resume = this.checkFile();
     if (!resume) {
+      // The readers start while the address is asked for and probed.
+      this.hooks.ranges?.warm(MAX_CHUNKS);
       if (this.id) await this.getDownloadUrl();
       await this.getFileInfo();
       this.decideChunks();
+      this.hooks.ranges?.keep(this.canChunk ? this.chunkNum : 0);
       await this.initTempFile();
     }
     if (this.ended) return;

@@ -1,8 +1,9 @@
 // The download worker's start: service client set-up, the reporting record, the task, commands.
 import { mkdirSync } from 'node:fs';
-import { cookie, set_API_DOMAIN, token } from '../service/index.js';
+import { cookie, set_API_DOMAIN, token } from '../service/address.js';
 import { StatusType, type TaskRecord, type WorkerCommand, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
 import { toFailure } from './failure.js';
+import type { RangeReaders } from './rangeReader.js';
 import { DownloadTask } from './task.js';
 import { createUpdatePoster } from './updatePoster.js';
 
@@ -23,7 +24,12 @@ export function reportingRecord(record: TaskRecord, report: (message: WorkerEven
   });
 }
 
-export function runDownloadWorker(data: WorkerStartData, port: HostPort, exit: (code: number) => void = (code) => process.exit(code)): void {
+export function runDownloadWorker(
+  data: WorkerStartData,
+  port: HostPort,
+  exit: (code: number) => void = (code) => process.exit(code),
+  ranges?: RangeReaders,
+): void {
   set_API_DOMAIN(data.domain);
   cookie.set(data.cookie);
   token.set(data.token);
@@ -35,6 +41,7 @@ export function runDownloadWorker(data: WorkerStartData, port: HostPort, exit: (
   const hooks = {
     post: postToMain,
     closeUpdates: () => postTaskUpdate.close(),
+    ranges,
     end: (code: number, delayMs = 0) => {
       if (delayMs > 0) setTimeout(() => exit(code), delayMs);
       else exit(code);

@@ -161,7 +161,7 @@ describe('hostile servers end in "error" with the file never larger than its siz
       name: 'a stalled part (idle timeout)',
       options: { holdBytes: 4096, behave: (r) => (r.isProbe ? 'normal' : 'stall') },
       env: { VELMORA_DOWNLOAD_IDLE_TIMEOUT_MS: '400' },
-      error: /UND_ERR_BODY_TIMEOUT/,
+      error: /IDLE_TIMEOUT/,
     },
   ];
   for (const c of cases) {
