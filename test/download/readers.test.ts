@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { createRangeReaders, type RangeReaders } from '../src/download.worker/rangeReader.js';
-import type { BodyStream } from '../src/download.worker/http.js';
-import { DOWNLOAD_WORKER_FILE } from './support/downloadWorker.js';
-import { makeSource, startFileServer, type FakeFileServer } from './support/fileServer.js';
+import { createRangeReaders, type RangeReaders } from '../../src/download.worker/rangeReader.js';
+import type { BodyStream } from '../../src/download.worker/http.js';
+import { DOWNLOAD_WORKER_FILE } from '../support/downloadWorker.js';
+import { makeSource, startFileServer, type FakeFileServer } from '../support/fileServer.js';
 
 // Each part is several batches long, so it gets through only if its written blocks come back.
 const SIZE = 9 * 1024 * 1024 + 5;
