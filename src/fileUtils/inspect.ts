@@ -4,7 +4,6 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import mediaInfoFactory from 'mediainfo.js';
 import { v5 as uuidv5 } from 'uuid';
 import { categoryHolds, getFileExt, getFileType, getMIME } from './names.js';
@@ -68,7 +67,9 @@ export function parseSvgSize(text: string): { width: number; height: number } {
 export async function getFileMd5(filePath: string): Promise<string> {
   if (!existsSync(filePath)) throw `getFileMd5:${filePath}文件不存在`;
   const hash = createHash('md5');
-  await pipeline(createReadStream(filePath, { highWaterMark: 1 << 20 }), hash);
+  // Pulling chunks (rather than piping) lets the stream start its next read before the digest
+  // takes the current chunk, so the disk read overlaps the hashing.
+  for await (const chunk of createReadStream(filePath, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
