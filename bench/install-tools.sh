@@ -1,0 +1,7 @@
+#!/bin/sh
+# The programs that the benches measure against or serve from: nginx (download bench), aria2
+# (download bench), curl (download and upload benches). md5sum and dd come with coreutils.
+set -e
+if [ "$(id -u)" -ne 0 ]; then SUDO=sudo; else SUDO=; fi
+$SUDO apt-get update
+$SUDO apt-get install -y nginx aria2 curl
