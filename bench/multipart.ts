@@ -77,7 +77,7 @@ try {
   }
 
   const REPS = Number(process.env.BENCH_REPS ?? 3);
-  const runs = [];
+  const runs: Awaited<ReturnType<typeof once>>[] = [];
   for (let round = 0; round < REPS; round++) runs.push(await once(round));
   const median = (pick: (r: (typeof runs)[number]) => number) => runs.map(pick).sort((a, b) => a - b)[Math.floor(runs.length / 2)];
   const partsMs = median((r) => r.partsMs);

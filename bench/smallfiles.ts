@@ -3,6 +3,7 @@
 // same 200 object PUTs done by one curl loop. Prints files per second and, per file, where the time
 // goes. By hand:
 //   node --import tsx bench/smallfiles.ts [count]
+// It runs itself again bundled under plain node, so that the worker threads do not load tsx.
 import { execFileSync } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,9 +17,10 @@ import { StatusType, TaskTypeEnum, type WorkerEventMessage } from '../src/worker
 import { setUpTransfer } from '../test/support/transfer.js';
 import { UPLOAD_WORKER } from '../test/support/uploadWorker.js';
 import { startUploadEnv } from '../test/upload/env.js';
-import { ensureTestPlatform, printFigure } from './support/bench.js';
+import { ensureTestPlatform, printFigure, runAsPlainNode } from './support/bench.js';
 
 ensureTestPlatform();
+await runAsPlainNode();
 const COUNT = Number(process.argv[2] ?? 200);
 const SIZE = 20 * 1000;
 

@@ -1,9 +1,10 @@
 // Shared by the benches: the figure line that bench/run.ts collects, and the test platform
 // (TLS material, the bundle built for the test domain) for benches that run the real workers.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { createTestTls, testPlatformEnv } from '../../test/support/tls.js';
 
 export interface BenchFigure {
@@ -40,4 +41,21 @@ export function ensureTestPlatform(): void {
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+/**
+ * Runs this bench again as a bundle under plain node, as the client's host runs. Under tsx every
+ * worker thread would load the TypeScript loader as well (threads inherit the parent's --import),
+ * which would add its start-up to each worker's figure.
+ */
+export async function runAsPlainNode(): Promise<void> {
+  if (process.env.BENCH_PLAIN_NODE) return;
+  const script = process.argv[1]!;
+  // inside node_modules so that the bundle resolves packages as our sources do
+  const outDir = path.resolve('node_modules/.cache/velmora-bench');
+  mkdirSync(outDir, { recursive: true });
+  const outfile = path.join(outDir, `${path.basename(script, '.ts')}.mjs`);
+  await build({ entryPoints: [script], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  const run = spawnSync(process.execPath, [outfile, ...process.argv.slice(2)], { stdio: 'inherit', env: { ...process.env, BENCH_PLAIN_NODE: '1' } });
+  process.exit(run.status ?? 1);
 }

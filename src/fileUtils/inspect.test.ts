@@ -4,7 +4,8 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { captureConsole } from '../../test/support/quiet.js';
 import { tempDir } from '../../test/support/tmp.js';
-import { getFileMd5, getFileMediaInfo, getFilesInfo, parseSvgSize, v4 } from './inspect.js';
+import { getFilesInfo } from './chosen.js';
+import { getFileMd5, getFileMediaInfo, parseSvgSize, v4 } from './inspect.js';
 
 const scratch = tempDir('inspect-');
 const quiet = captureConsole();
