@@ -5,7 +5,7 @@
 //   node --import tsx bench/multipart.ts [size-in-MiB]
 import { execFile, fork } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { WorkerEventMessage } from '../src/workerDataType/index.js';
@@ -72,6 +72,8 @@ try {
     const multi = [...store.objects.values()].find((o) => o.key !== `bench/single-${round}.bin`);
     const single = store.get(bucket, `bench/single-${round}.bin`);
     if (!multi || !single || multi.md5 !== single.md5) throw new Error('the two stored objects differ');
+    // gone before the next round, so that their pages are not written back during it
+    for (const object of [multi, single]) rmSync(object.file, { force: true });
     store.objects.clear();
     return { partsMs, wholeMs, curlMs, maxRssKib, parts };
   }

@@ -110,7 +110,8 @@ export class DiskObjectStore {
     const parts = partNumbers.map((n) => upload.parts.get(n));
     if (parts.some((p) => !p)) return false;
     const file = this.newFile();
-    const out = createWriteStream(file);
+    // a deep write queue keeps the next read going while the last chunk is written
+    const out = createWriteStream(file, { highWaterMark: 8 << 20 });
     const partsHash = createHash('md5');
     let size = 0;
     try {
