@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { getFileMd5 } from '../src/fileUtils/inspect.js';
+import { printFigure } from './support/bench.js';
 
 const mib = Number(process.argv[2] ?? 2048);
 const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-md5-'));
@@ -26,14 +27,23 @@ try {
   // one warm-up pass each so that both read from the page cache
   await getFileMd5(file);
   execFileSync('md5sum', [file]);
-  const ours = await time(() => getFileMd5(file));
-  const ref = await time(() => execFileSync('md5sum', [file], { encoding: 'utf8' }).split(' ')[0]);
+  // alternating runs, median of each
+  const oursRuns = [];
+  const refRuns = [];
+  for (let i = 0; i < Number(process.env.BENCH_REPS ?? 3); i++) {
+    oursRuns.push(await time(() => getFileMd5(file)));
+    refRuns.push(await time(() => execFileSync('md5sum', [file], { encoding: 'utf8' }).split(' ')[0]));
+  }
+  const median = <T extends { ms: number }>(runs: T[]) => [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
+  const ours = median(oursRuns);
+  const ref = median(refRuns);
   if (ours.digest !== ref.digest) throw new Error(`digests differ: ${ours.digest} ${ref.digest}`);
   const rate = (ms: number) => (mib / (ms / 1000)).toFixed(0);
   console.log(`file            ${mib} MiB`);
   console.log(`getFileMd5      ${ours.ms.toFixed(0)} ms  ${rate(ours.ms)} MiB/s`);
   console.log(`md5sum          ${ref.ms.toFixed(0)} ms  ${rate(ref.ms)} MiB/s`);
-  console.log(`ratio ours/md5sum  ${(ours.ms / ref.ms).toFixed(2)}`);
+  console.log(`throughput ours/md5sum  ${(ref.ms / ours.ms).toFixed(2)}`);
+  printFigure({ bench: 'md5', case: `getFileMd5, ${mib} MiB vs md5sum`, ours: mib / (ours.ms / 1000), reference: mib / (ref.ms / 1000), unit: 'MiB/s', ratio: ref.ms / ours.ms });
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createPlatform } from '../src/platform/index.js';
+import { printFigure } from './support/bench.js';
 
 const ROUNDS = 300;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
@@ -49,6 +50,8 @@ console.log(`start to first view ready:    ${(firstReady - started).toFixed(0)} 
 console.log(`page-to-host request (median of ${ROUNDS}): ${request.toFixed(3)} ms`);
 console.log(`bare protocol evaluate (median of ${ROUNDS}): ${evaluate.toFixed(3)} ms`);
 console.log(`ratio request / evaluate:     ${(request / evaluate).toFixed(2)}`);
+printFigure({ bench: 'platform', case: 'start to first view ready', ours: firstReady - started, reference: null, unit: 'ms', ratio: null });
+printFigure({ bench: 'platform', case: 'page-to-host request vs bare protocol evaluate (median)', ours: request, reference: evaluate, unit: 'ms', ratio: evaluate / request });
 
 await platform.shutdown();
 rmSync(dir, { recursive: true, force: true });

@@ -1,19 +1,12 @@
 // File inspection tools and the upload service calls, shared by the host and the upload worker.
-import { getFileMd5, getFileMediaInfo } from './inspect.js';
-import { getExtension, getFileNameWithoutExt, getFileType } from './names.js';
+// The worker imports the modules themselves, so that its bundle does not load the host's part
+// (the chosen-file entries and their UUID library).
 
+export { ZylUploadTools } from './tools.js';
 export { getMIME } from './names.js';
-export { getFilesInfo, v4 } from './inspect.js';
-export type { ChosenFileInfo, FileMediaInfo, MediaTrack } from './inspect.js';
+export { v4 } from './inspect.js';
+export { getFilesInfo } from './chosen.js';
+export type { ChosenFileInfo } from './chosen.js';
+export type { FileMediaInfo, MediaTrack } from './inspect.js';
 export { preUpload, reportUploadWithETag, requestUploadToken, getInfo, confirm, UPLOAD_PATHS } from './uploadApi.js';
 export type { UploadToken, ConfirmRequest, PreUploadParams, ReportParams } from './uploadApi.js';
-
-/** Static tools; never instantiated. */
-export class ZylUploadTools {
-  static getFileMd5 = getFileMd5;
-  static getFileMediaInfo = getFileMediaInfo;
-  static getExtension = getExtension;
-  static getFileNameWithoutExt = getFileNameWithoutExt;
-  static getFileType = getFileType;
-  private constructor() {}
-}

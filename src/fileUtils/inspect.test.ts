@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, copyFileSync, openSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { captureConsole } from '../../test/support/quiet.js';
 import { tempDir } from '../../test/support/tmp.js';
-import { getFileMd5, getFileMediaInfo, getFilesInfo, parseSvgSize, v4 } from './inspect.js';
+import { getFilesInfo } from './chosen.js';
+import { getFileMd5, getFileMediaInfo, parseSvgSize, v4 } from './inspect.js';
 
 const scratch = tempDir('inspect-');
 const quiet = captureConsole();
@@ -89,6 +91,16 @@ describe('MD5, UUIDs and chosen-file entries', () => {
     const file = at('abc.txt');
     writeFileSync(file, 'abc');
     assert.equal(await getFileMd5(file), '900150983cd24fb0d6963f7d28e17f72');
+  });
+
+  it('MD5 of files that end inside, on and past a read chunk matches a digest of the whole; a read error fails', async () => {
+    for (const size of [0, 1 << 20, (5 << 19) + 7]) {
+      const body = randomBytes(size);
+      const file = at(`chunks-${size}.bin`);
+      writeFileSync(file, body);
+      assert.equal(await getFileMd5(file), createHash('md5').update(body).digest('hex'), `${size} bytes`);
+    }
+    await assert.rejects(getFileMd5(at('')), { code: 'EISDIR' });
   });
 
   it('entries keep the order, carry a fresh name-based key each pick, and fail as a whole on a bad path', () => {

@@ -1,24 +1,9 @@
-// File inspection: chosen-file entries, MD5, media probing, SVG size, UUIDs.
+// File inspection: MD5, media probing, SVG size, random UUIDs (the upload worker's side).
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import mediaInfoFactory from 'mediainfo.js';
-import { v5 as uuidv5 } from 'uuid';
 import { categoryHolds, getFileExt, getFileType, getMIME } from './names.js';
-
-export const FILE_KEY_NAMESPACE = '64353cf7-8ab4-40c1-8cd8-502e915104fb';
-
-export interface ChosenFileInfo {
-  key: string;
-  name: string;
-  path: string;
-  size: number;
-  ext: string;
-  contentType: string;
-}
 
 export type MediaTrack = Record<string, unknown> & { '@type'?: string };
 
@@ -41,16 +26,6 @@ export function v4(): string {
   return randomUUID();
 }
 
-export function getFilesInfo(paths: string[]): ChosenFileInfo[] {
-  return paths.map((filePath) => ({
-    key: uuidv5(filePath + randomUUID(), FILE_KEY_NAMESPACE),
-    name: path.basename(filePath),
-    path: filePath,
-    size: statSync(filePath).size,
-    ext: getFileExt(filePath),
-    contentType: getMIME(filePath),
-  }));
-}
 
 export function parseSvgSize(text: string): { width: number; height: number } {
   const size = { width: 100, height: 100 };
@@ -68,7 +43,9 @@ export function parseSvgSize(text: string): { width: number; height: number } {
 export async function getFileMd5(filePath: string): Promise<string> {
   if (!existsSync(filePath)) throw `getFileMd5:${filePath}文件不存在`;
   const hash = createHash('md5');
-  await pipeline(createReadStream(filePath, { highWaterMark: 1 << 20 }), hash);
+  // Pulling chunks (rather than piping) lets the stream start its next read before the digest
+  // takes the current chunk, so the disk read overlaps the hashing.
+  for await (const chunk of createReadStream(filePath, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
@@ -105,6 +82,8 @@ export async function getFileMediaInfo(filePath: string): Promise<FileMediaInfo 
   const handle = await open(filePath, 'r');
   try {
     const size = (await handle.stat()).size;
+    // loaded here, not at start: most uploads are not media, and the worker starts for each one
+    const { default: mediaInfoFactory } = await import('mediainfo.js');
     const analyser = await mediaInfoFactory({ format: 'object', locateFile: wasmPath });
     let report;
     try {

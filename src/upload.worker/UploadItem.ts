@@ -1,9 +1,9 @@
 // The upload worker's record of its one file: inspection and MD5, pre-upload, ETag report, poll.
 import { open } from 'node:fs/promises';
-import {
-  getInfo, getMIME, preUpload as sendPreUpload, reportUploadWithETag, ZylUploadTools,
-  type FileMediaInfo, type MediaTrack,
-} from '../fileUtils/index.js';
+import type { FileMediaInfo, MediaTrack } from '../fileUtils/inspect.js';
+import { getMIME } from '../fileUtils/names.js';
+import { ZylUploadTools } from '../fileUtils/tools.js';
+import { getInfo, preUpload as sendPreUpload, reportUploadWithETag } from '../fileUtils/uploadApi.js';
 import { plainFailure, type PlainFailure } from './failure.js';
 
 export enum UploadFileType {

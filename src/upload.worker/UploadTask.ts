@@ -1,7 +1,7 @@
 // The task runner of one upload: inspection, pre-upload, transfer, report and processing poll.
 import { createReadStream, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { getMIME } from '../fileUtils/index.js';
+import { getMIME } from '../fileUtils/names.js';
 import { StatusType } from '../workerDataType/index.js';
 import { plainFailure } from './failure.js';
 import type { WorkerRuntime } from './runtime.js';

@@ -1,7 +1,7 @@
 // Upload token and storage client of one upload.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { requestUploadToken, type UploadToken } from '../fileUtils/index.js';
+import { requestUploadToken, type UploadToken } from '../fileUtils/uploadApi.js';
 import { plainFailure } from './failure.js';
 import { StorageClient, type Credentials, type StorageOption } from './storage/index.js';
 

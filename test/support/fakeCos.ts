@@ -55,7 +55,7 @@ const COS: StoreDialect = {
   objectEtag: (object) => `"${object.md5}"`,
   partEtag: (part) => part.etag.toLowerCase(),
   completeLocation: (host, key) => `${host}/${key}`,
-  completeEtag: (object, parts) => `"${object.md5}-${parts}"`,
+  completeEtag: (object, parts) => `"${object.partsMd5 ?? object.md5}-${parts}"`,
 };
 
 export async function startFakeCos(dir: string, credentials: TestCredential[]): Promise<FakeCos> {

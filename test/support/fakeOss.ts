@@ -35,7 +35,7 @@ const OSS: StoreDialect = {
   objectEtag: (object) => `"${object.md5.toUpperCase()}"`,
   partEtag: (part) => part.etag,
   completeLocation: (host, key) => `http://${host}/${key}`,
-  completeEtag: (object, parts) => `"${object.md5.toUpperCase()}-${parts}"`,
+  completeEtag: (object, parts) => `"${(object.partsMd5 ?? object.md5).toUpperCase()}-${parts}"`,
   completeEtagHeader: true,
 };
 

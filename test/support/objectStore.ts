@@ -1,7 +1,8 @@
 // Disk-backed objects and multipart uploads shared by the fake OSS and the fake COS.
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, openSync, readSync, closeSync, statSync, rmSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, openSync, readSync, closeSync, statSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -13,9 +14,11 @@ export interface StoredObject {
   size: number;
   md5: string;
   contentType?: string;
+  /** of a joined object: the MD5 over its parts' binary MD5s, which stores put in the ETag */
+  partsMd5?: string;
 }
 
-export interface PartRecord { partNumber: number; size: number; etag: string; file: string }
+export interface PartRecord { partNumber: number; size: number; etag: string; md5: string; file: string }
 
 export interface MultipartUpload {
   uploadId: string;
@@ -92,38 +95,42 @@ export class DiskObjectStore {
       this.partsInFlight -= 1;
     }
     entry.size = body.size;
-    const part: PartRecord = { partNumber, size: body.size, etag: `"${body.md5.toUpperCase()}"`, file: body.file };
+    const part: PartRecord = { partNumber, size: body.size, etag: `"${body.md5.toUpperCase()}"`, md5: body.md5, file: body.file };
     upload.parts.set(partNumber, part);
     return part;
   }
 
-  /** Joins the listed parts in the given order into the object; false when a part is unknown. */
+  /**
+   * Joins the listed parts in the given order into the object by streaming them; false when a
+   * part is unknown. The object's MD5 is taken only when someone reads it, so the join costs what
+   * a store's would and does not hide the client's own time.
+   */
   async complete(upload: MultipartUpload, partNumbers: number[]): Promise<StoredObject | false> {
     this.completeLog.push({ uploadId: upload.uploadId, partNumbers });
     const parts = partNumbers.map((n) => upload.parts.get(n));
     if (parts.some((p) => !p)) return false;
     const file = this.newFile();
-    const out = createWriteStream(file);
-    const hash = createHash('md5');
+    // a deep write queue keeps the next read going while the last chunk is written
+    const out = createWriteStream(file, { highWaterMark: 8 << 20 });
+    const partsHash = createHash('md5');
     let size = 0;
-    const buffer = Buffer.alloc(1 << 20);
-    for (const part of parts as PartRecord[]) {
-      const fd = openSync(part.file, 'r');
-      try {
-        for (;;) {
-          const n = readSync(fd, buffer, 0, buffer.length, null);
-          if (n <= 0) break;
-          const chunk = Buffer.from(buffer.subarray(0, n));
-          hash.update(chunk);
-          size += n;
-          if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+    try {
+      for (const part of parts as PartRecord[]) {
+        for await (const chunk of createReadStream(part.file, { highWaterMark: 1 << 20 })) {
+          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
         }
-      } finally { closeSync(fd); }
-      rmSync(part.file, { force: true });
+        partsHash.update(Buffer.from(part.md5, 'hex'));
+        size += part.size;
+      }
+    } finally {
+      await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
     }
-    await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    // the parts go after the answer, as a store's clean-up would
+    for (const part of parts as PartRecord[]) void rm(part.file, { force: true }).catch(() => undefined);
     this.uploads.delete(upload.uploadId);
-    const object: StoredObject = { bucket: upload.bucket, key: upload.key, file, size, md5: hash.digest('hex') };
+    const object = { bucket: upload.bucket, key: upload.key, file, size, partsMd5: partsHash.digest('hex') } as StoredObject;
+    let md5: string | undefined;
+    Object.defineProperty(object, 'md5', { enumerable: true, get: () => (md5 ??= md5OfFile(file)) });
     this.objects.set(`${upload.bucket}/${upload.key}`, object);
     return object;
   }
@@ -133,4 +140,14 @@ export class DiskObjectStore {
   }
 
   fileSize(file: string): number { return statSync(file).size; }
+}
+
+function md5OfFile(file: string): string {
+  const hash = createHash('md5');
+  const buffer = Buffer.allocUnsafe(1 << 20);
+  const fd = openSync(file, 'r');
+  try {
+    for (let n; (n = readSync(fd, buffer, 0, buffer.length, null)) > 0;) hash.update(buffer.subarray(0, n));
+  } finally { closeSync(fd); }
+  return hash.digest('hex');
 }

@@ -1,7 +1,6 @@
 // COS provider over cos-nodejs-sdk-v5. Uploads run as tasks of the client with an id.
 import { createReadStream, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { lookup } from 'mime-types';
 import type COSClient from 'cos-nodejs-sdk-v5';
 import {
   presentHeaders, StorageProvider, type CheckpointRecord, type FileArgs, type MultipartArgs, type ProgressRecord,
@@ -15,6 +14,11 @@ export const DEV_COS_PROTOCOL_ENV = 'VELMORA_DEV_COS_PROTOCOL';
 
 function loadCos(): typeof COSClient {
   return createRequire(import.meta.url)('cos-nodejs-sdk-v5') as typeof COSClient;
+}
+
+// Loaded with the COS client, not at the worker's start: an OSS upload never needs it.
+function lookup(filePath: string): string | false {
+  return (createRequire(import.meta.url)('mime-types') as { lookup(name: string): string | false }).lookup(filePath);
 }
 
 interface CosProgress { loaded: number; total: number; speed: number; percent: number }
