@@ -3,11 +3,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startClient, type RunningClient } from '../../src/bootstrap/client.js';
+import { DesktopApp } from '../../src/shell/desktopApp.js';
+import { resetTaskQueues, resetTaskState } from '../../src/transfer/queues.js';
+import { closeTaskStore } from '../../src/transfer/taskStore.js';
 import { createPlatform, type HostPlatform } from '../../src/platform/index.js';
 import { resetStores, settingsStore } from '../../src/platform/stores.js';
-import { setAccessToken, setLoginCookie } from '../../src/transfer/credentials.js';
+import { forgetCredentialCopies, setAccessToken, setLoginCookie } from '../../src/transfer/credentials.js';
 import { startFakeOss, type FakeOss } from './fakeOss.js';
 import { makeSource, startFileServer, type FakeFileServer } from './fileServer.js';
+import { installAccountRoutes, type FakeAccounts } from './accountCenter.js';
 import { startFakeGateway, type FakeGateway } from './gateway.js';
 import { chromiumTestArgs, installTestDomainLookup } from './testDomain.js';
 import { TEST_PLATFORM_DOMAIN } from './tls.js';
@@ -16,11 +20,16 @@ import { installUploadRoutes } from './uploadGateway.js';
 import { startFakeWebHost, type FakeWebHost } from './webHost.js';
 
 export const TEST_USER_ID = 4242;
+export const TEST_USER = { userId: TEST_USER_ID, nickName: '测试用户' };
+/** The session the client holds when it starts logged in; the fake account centre knows it. */
+export const TEST_COOKIE_VALUE = 'demo-cookie';
 
 export interface TestClient extends RunningClient {
   platform: HostPlatform;
   web: FakeWebHost;
   gateway: FakeGateway;
+  /** the account centre on the gateway: login, logout and the user info of a known cookie */
+  accounts: FakeAccounts;
   oss: FakeOss;
   files: FakeFileServer;
   /** the design export the file server serves */
@@ -40,6 +49,10 @@ export interface TestClientOptions {
   designSize?: number;
   /** The file server holds the design's body after its first MiB until `files.release()`. */
   holdDownload?: boolean;
+  /** Starts with nobody logged in: no user, cookie or token stored. */
+  loggedOut?: boolean;
+  /** Called before the client starts, to add or replace routes and sessions. */
+  routes?: (gateway: FakeGateway, accounts: FakeAccounts) => void;
 }
 
 export async function startTestClient(options: TestClientOptions = {}): Promise<TestClient> {
@@ -78,6 +91,10 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     expireTime: Date.now() + 3600_000,
   }));
 
+  const accounts = installAccountRoutes(gateway, [TEST_USER]);
+  accounts.sessions.set(TEST_COOKIE_VALUE, TEST_USER_ID);
+  options.routes?.(gateway, accounts);
+
   const picked = [
     path.join(pickDir, '海报.png'),
     path.join(pickDir, 'notes.txt'),
@@ -90,10 +107,17 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
   settingsStore.setter('apiHost', gateway.host);
   settingsStore.setter('webHost', `www.${TEST_PLATFORM_DOMAIN}:${web.port}/transfer.html`);
   settingsStore.setter('app_env', 'local');
-  settingsStore.setter('userInfo', { userId: TEST_USER_ID, nickName: '测试用户' });
   settingsStore.setter('download_path', downloadDir);
-  setLoginCookie('zyl_login=demo-cookie');
-  setAccessToken('Bearer demo-token');
+  forgetCredentialCopies();
+  if (options.loggedOut) {
+    settingsStore.setter('userInfo', {});
+    setLoginCookie('');
+    setAccessToken('');
+  } else if (!options.dataDir || !settingsStore.has('userInfo')) {
+    settingsStore.setter('userInfo', TEST_USER);
+    setLoginCookie(`zyl_login=${TEST_COOKIE_VALUE}`);
+    setAccessToken('Bearer demo-token');
+  }
 
   const exits: number[] = [];
   const platform = createPlatform({
@@ -113,6 +137,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     platform,
     web,
     gateway,
+    accounts,
     oss,
     files,
     design,
@@ -123,7 +148,13 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     async close() {
       if (closed) return;
       closed = true;
-      await Promise.allSettled([platform.shutdown(), web.close(), gateway.close(), oss.close(), files.close()]);
+      const server = await client.localServer;
+      await Promise.allSettled([platform.shutdown(), web.close(), gateway.close(), oss.close(), files.close(), server?.close()]);
+      // A later client of the same test process starts afresh, as a restart would.
+      DesktopApp.reset();
+      closeTaskStore();
+      resetTaskQueues();
+      resetTaskState();
       scratch.remove();
     },
   };
