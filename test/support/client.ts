@@ -148,6 +148,8 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     async close() {
       if (closed) return;
       closed = true;
+      // As at an orderly quit: the deferred starts are cancelled and the local server closes.
+      platform.testing.emitAppEvent('will-quit');
       const server = await client.localServer;
       await Promise.allSettled([platform.shutdown(), web.close(), gateway.close(), oss.close(), files.close(), server?.close()]);
       // A later client of the same test process starts afresh, as a restart would.
