@@ -146,6 +146,8 @@ describe('session, commit and token in the client', { timeout: 120_000 }, () => 
     assert.equal(tc.gateway.calls(UPLOAD_ROUTES.token).length, before + 1);
 
     const permissions = await loginPage.executeJavaScript('window.session.permissions()') as Record<string, string>;
+    // Chromium holds a public site's requests to this machine behind its local-network permission.
+    assert.equal(permissions['loopback-network'], 'granted', JSON.stringify(permissions));
     for (const url of [tc.web.url('/session.html', 'beta'), `https://127.0.0.1:${tc.web.port}/session.html`]) {
       const page = await openPage(url);
       const refused = await page.executeJavaScript(`window.session.token(${port})`) as { status?: number; error?: string };
