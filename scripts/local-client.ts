@@ -8,10 +8,12 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { wantsHeadless } from '../src/platform/chromium/engine.js';
+import { settingsStore } from '../src/platform/storage/stores.js';
 import { DesktopApp } from '../src/shell/index.js';
-import { startTestClient, startTestServices, type TestServices } from '../test/support/client.js';
+import { startTestClient, startTestServices, TEST_USER_ID, type TestServices } from '../test/support/client.js';
 import { eventually } from '../test/support/platform.js';
 import { chromiumTestArgs } from '../test/support/testDomain.js';
+import { TEST_PLATFORM_DOMAIN } from '../test/support/tls.js';
 import { TEST_PAGES_DIR } from '../test/support/webHost.js';
 
 const [dataDir, shotDir, mode] = process.argv.slice(2);
@@ -51,13 +53,28 @@ if (mode === '--own-start') {
   process.exit(code);
 }
 
-const client = await startTestClient({ dataDir, headless, holdDownload: true, designSize });
+const client = await startTestClient({ dataDir, headless, holdDownload: true, designSize, loggedOut: true });
 routeProductPages(client);
 
 const main = DesktopApp._mainWindow!;
 const tabs = main.tabManager;
 const transferTab = await eventually(() => tabs.getCurrentTab(), 20_000, 'the first tab');
 const run = (code: string) => transferTab.webContents.executeJavaScript(code);
+
+// Logged out at start: the platform's login page logs in, and the client takes the session from its traffic.
+const gatewayOrigin = `https://gw.${TEST_PLATFORM_DOMAIN}:${client.gateway.port}`;
+const login = tabs.createTab(client.web.url(`/session.html?gateway=${encodeURIComponent(gatewayOrigin)}`));
+const loginPage = tabs.tabs.get(login.id)!.webContents;
+await eventually(async () => (await loginPage.executeJavaScript('typeof window.session')) === 'object' || undefined,
+  20_000, 'the login page');
+await loginPage.executeJavaScript(`window.session.login(${TEST_USER_ID})`);
+const user = await eventually(() => {
+  const info = settingsStore.getter('userInfo') as { userId?: number; nickName?: string } | undefined;
+  return info?.userId ? info : undefined;
+}, 20_000, 'the login');
+process.stdout.write(`Logged in as ${user.nickName} (${user.userId}) through the platform's login page.\n`);
+tabs.removeTab(login.id);
+tabs.switchTab(transferTab.id);
 // The first tab may have loaded before the routes were set: load it again under its product title.
 transferTab.webContents.reload();
 await eventually(async () => (await run('typeof window.transfer?.run')) === 'function' || undefined, 20_000, 'the transfer page');
@@ -84,7 +101,7 @@ await eventually(async () => (await run('window.transfer.snapshots.at(-1)?.finis
 await new Promise((resolve) => setTimeout(resolve, 1500));
 const done = path.join(shotDir, 'main-window-done.png');
 writeFileSync(done, await main.window.capturePage());
-process.stdout.write(`Done: 2 uploads and 1 download finished.\nMain window while transferring: ${inFlight}\nMain window when done: ${done}\n`);
+process.stdout.write(`Done: 2 uploads and 1 download finished for ${user.nickName} (${user.userId}).\nMain window while transferring: ${inFlight}\nMain window when done: ${done}\n`);
 
 if (!headless) {
   process.stdout.write('Close the main window to end the run.\n');

@@ -1,8 +1,13 @@
 // Start-up and quit of the host process, in the order the client relies on.
 import { createPlatform, type HostPlatform, type PlatformOptions } from '../platform/index.js';
+import { settingsStore } from '../platform/storage/stores.js';
+import { DEFAULT_SETTINGS, localNetworkOrigins, localServerTlsSettings } from '../shell/config.js';
 import { DesktopApp, guardIpc, setShellLocations, type ShellLocations } from '../shell/index.js';
 import { registerTransferIpc } from '../transfer/channels.js';
 import { startTransferService } from '../transfer/index.js';
+import { startLocalServer, type LocalServer } from '../transfer/localServer.js';
+import { setDefaultWebHost } from '../transfer/localServerRouter.js';
+import { loadLocalServerTls } from '../transfer/localServerTls.js';
 import { setupHostLog } from '../transfer/log.js';
 import { taskBus } from '../transfer/queues.js';
 
@@ -19,6 +24,8 @@ export interface ClientOptions {
 export interface RunningClient {
   platform: HostPlatform;
   desktop: DesktopApp;
+  /** The local HTTPS server once it listens; undefined when it could not. */
+  localServer: Promise<LocalServer | undefined>;
 }
 
 /** Runs the client; answers undefined in a second instance, which has already exited. */
@@ -34,7 +41,24 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
   if (!desktop.hasSingleInstanceLock) return undefined;
 
   void startTransferService({ ipc });
-  desktop.installQuitHandlers();
+  const localServer = startServer(platform);
+  desktop.installQuitHandlers({ closeLocalServer: () => void localServer.then((server) => server?.close()) });
   await desktop.start();
-  return { platform, desktop };
+  return { platform, desktop, localServer };
+}
+
+// Before the platform is ready: our Chromium must trust the server's certificate by its pin,
+// and the platform's public pages need leave to reach this machine.
+function startServer(platform: HostPlatform): Promise<LocalServer | undefined> {
+  const webHost = settingsStore.getter('webHost');
+  setDefaultWebHost(DEFAULT_SETTINGS.webHost);
+  platform.allowLocalNetworkAccess(localNetworkOrigins(typeof webHost === 'string' && webHost ? webHost : DEFAULT_SETTINGS.webHost));
+  try {
+    const tls = loadLocalServerTls(localServerTlsSettings());
+    platform.trustCertificatePins([tls.pin]);
+    return startLocalServer({ tls });
+  } catch (error) {
+    console.error('sever出错了', error instanceof Error ? error.message : String(error));
+    return Promise.resolve(undefined);
+  }
 }

@@ -63,6 +63,10 @@ export interface PlatformTesting {
 
 export interface HostPlatform extends Platform {
   app: HostApp;
+  /** Before ready: Chromium accepts certificates of these public-key pins (SHA-256, base64). */
+  trustCertificatePins(pins: string[]): void;
+  /** Lets pages of exactly these origins reach services on this machine; applied once the engine runs. */
+  allowLocalNetworkAccess(origins: string[]): void;
   system: SystemInfo;
   testing: PlatformTesting;
   /** Closes the engine and every window; the process goes on. */
@@ -106,6 +110,15 @@ export function createPlatform(options: PlatformOptions = {}): HostPlatform {
   let hardwareOff = false;
   const launcher = () => options.launcher ?? spawnDetached;
   let systemOverride: Partial<SystemInfo> = {};
+  const certificatePins: string[] = [];
+  const localNetworkOrigins = new Set<string>();
+  const grantLocalNetwork = async (ctx: BrowserContext, origins: Iterable<string>) => {
+    for (const origin of origins) {
+      await ctx.grantPermissions(['local-network-access'], { origin }).catch((error: unknown) => {
+        console.error('无法授予本地网络权限', origin, error instanceof Error ? error.message : String(error));
+      });
+    }
+  };
   const system: SystemInfo = {
     release: () => (systemOverride.release ?? os.release)(),
     version: () => (systemOverride.version ?? os.version)(),
@@ -126,8 +139,10 @@ export function createPlatform(options: PlatformOptions = {}): HostPlatform {
       headless: options.headless,
       extraArgs: options.chromiumArgs,
       disableGpu: hardwareOff,
-    }).then((started) => {
+      certificatePins,
+    }).then(async (started) => {
       engine = started;
+      await grantLocalNetwork(started.context, localNetworkOrigins);
       watchPopups(started.context);
       started.context.on('close', () => {
         if (!closed) console.error('the browser engine went away; its pages are gone');
@@ -224,6 +239,15 @@ export function createPlatform(options: PlatformOptions = {}): HostPlatform {
       const view = new ChromiumView(pageServices, viewOptions);
       void trackCreation(view.page);
       return view;
+    },
+    trustCertificatePins(pins) {
+      if (engineStart) throw new Error('certificate pins must be given before the platform is ready');
+      certificatePins.push(...pins);
+    },
+    allowLocalNetworkAccess(origins) {
+      const fresh = origins.filter((origin) => !localNetworkOrigins.has(origin));
+      for (const origin of fresh) localNetworkOrigins.add(origin);
+      if (engine) void grantLocalNetwork(engine.context, fresh);
     },
     ipc: { handle: ipc.handle, removeHandler: ipc.removeHandler, on: ipc.on, off: ipc.off },
     session: { onHeadersReceived: (listener) => headers.onHeadersReceived(listener) },

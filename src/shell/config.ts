@@ -115,3 +115,32 @@ export function bridgeEnvData(): Record<string, unknown> {
     VESK_WEB_HOST: environmentHosts('prod').webHost,
   };
 }
+
+/**
+ * The local HTTPS server's own key and certificate chain (PEM files) and the host name they are
+ * issued for. Unset, or when they do not load, the client uses a certificate it makes itself.
+ */
+export function localServerTlsSettings(env: NodeJS.ProcessEnv = process.env): { keyFile?: string; chainFile?: string; hostName?: string } {
+  return {
+    keyFile: env.VELMORA_LOCAL_SERVER_KEY || undefined,
+    chainFile: env.VELMORA_LOCAL_SERVER_CHAIN || undefined,
+    hostName: env.VELMORA_LOCAL_SERVER_HOST || undefined,
+  };
+}
+
+/** The platform origins whose pages may reach the local server: the configured web host and the public site. */
+export function localNetworkOrigins(webHost: unknown): string[] {
+  const host = typeof webHost === 'string' ? webHost.split('/')[0] : '';
+  const origins = new Set<string>([PUBLIC_WEB_SITE]);
+  if (host) {
+    try {
+      const origin = new URL(`https://${host}`).origin;
+      const { hostname } = new URL(origin);
+      const domain = PLATFORM_DOMAIN.toLowerCase();
+      if (hostname === domain || hostname.endsWith(`.${domain}`)) origins.add(origin);
+    } catch {
+      // an unreadable setting grants nothing
+    }
+  }
+  return [...origins];
+}

@@ -13,6 +13,7 @@ import {
 import { MAIN_WINDOW_OPTIONS, MainWindow } from './mainWindow.js';
 import { appMenu } from './menu.js';
 import type { KeyedMessage } from './pageMessages.js';
+import { SessionWatch } from './session.js';
 import { registerShortcuts } from './shortcuts.js';
 import { defaultDelay, SplashWindow, type Delay } from './splashWindow.js';
 import { TabManager, type TaskBroadcast } from './tabs.js';
@@ -50,6 +51,7 @@ export class DesktopApp extends AppBase {
   private readonly delay!: Delay;
   private readonly deferredStart!: NonNullable<DesktopAppOptions['scheduleDeferredStart']>;
   private readonly broadcast?: TaskBroadcast;
+  private readonly session!: SessionWatch;
 
   constructor(options: DesktopAppOptions) {
     super(options);
@@ -59,6 +61,10 @@ export class DesktopApp extends AppBase {
     this.delay = options.delay ?? defaultDelay;
     this.deferredStart = options.scheduleDeferredStart ?? scheduleDeferredStart;
     this.broadcast = options.broadcast;
+    this.session = new SessionWatch({
+      announce: (message) => this.sendMessageToRenderer(message),
+      deferredStart: () => this.deferredStart((cancel) => this.app.once('will-quit', cancel)),
+    });
     const { app } = this.platform;
 
     if ((options.osRelease ?? os.release()).startsWith('6.1')) app.disableHardwareAcceleration();
@@ -181,14 +187,24 @@ export class DesktopApp extends AppBase {
     main.sendMessageToCurrentTab(message);
   }
 
-  // The session watch and the login check come with their own issue; start-up already calls them here.
+  /** Every focus of the main window runs the login check, the first showing included. */
   initMainWindowIpcEvent(): void {
     DesktopApp._mainWindow?.on('focus', () => void this._checkLoginStatus());
   }
 
-  onHeadersReceived(): void {}
+  /** The session's cookie, token and logout come from the pages' responses. */
+  onHeadersReceived(): void {
+    this.platform.session.onHeadersReceived((details) => this.session.onResponse(details));
+  }
 
-  async _checkLoginStatus(): Promise<void> {}
+  /** Loads the held credentials into the service client and asks who is logged in. */
+  async _checkLoginStatus(): Promise<void> {
+    await this.session.checkLoginStatus();
+  }
+
+  async _getUserInfo(): Promise<void> {
+    await this.session.getUserInfo();
+  }
 }
 
 function logOpenedUrl(url: string): void {

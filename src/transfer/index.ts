@@ -1,9 +1,10 @@
 // The transfer service's start: what runs while the host modules load. The log is set up by the
 // caller before anything else.
-import { attachScheduler } from './scheduler.js';
+import { attachScheduler, setUploadCommitter } from './scheduler.js';
 import type { Ipc } from '../platform/ports.js';
 import { registerTaskControlIpc } from './taskCommands.js';
 import { initTaskStore } from './taskStore.js';
+import { commitUploadGroup } from './uploadCommit.js';
 
 export interface TransferServiceOptions {
   /** the host's request-and-reply registry, for the task-command channels */
@@ -19,6 +20,7 @@ export interface TransferServiceOptions {
  */
 export function startTransferService(options: TransferServiceOptions = {}): Promise<boolean> {
   attachScheduler();
+  setUploadCommitter(commitUploadGroup);
   if (options.ipc) registerTaskControlIpc(options.ipc);
   return initTaskStore(options.databaseFile);
 }

@@ -24,7 +24,12 @@ export {
 export { countFinishedTasks, loadUnfinishedTasks } from './taskStore.js';
 
 /** The host name of the local HTTPS server; it resolves to the loopback address. */
-export const LOCAL_SERVER_HOST = 'localhost';
+export let LOCAL_SERVER_HOST = 'localhost';
+
+/** The name the local server's certificate is issued for. */
+export function setLocalServerHost(name: string): void {
+  if (name) LOCAL_SERVER_HOST = name;
+}
 
 /** Delay of the deferred start after start-up or a user switch. */
 export const DEFERRED_START_MS = 2000;

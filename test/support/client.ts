@@ -3,11 +3,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startClient, type RunningClient } from '../../src/bootstrap/client.js';
+import { DesktopApp } from '../../src/shell/desktopApp.js';
+import { resetTaskQueues, resetTaskState } from '../../src/transfer/queues.js';
+import { closeTaskStore } from '../../src/transfer/taskStore.js';
 import { createPlatform, type HostPlatform } from '../../src/platform/index.js';
 import { resetStores, settingsStore } from '../../src/platform/storage/stores.js';
-import { setAccessToken, setLoginCookie } from '../../src/transfer/credentials.js';
+import { forgetCredentialCopies, setAccessToken, setLoginCookie } from '../../src/transfer/credentials.js';
 import { startFakeOss, type FakeOss } from './fakeOss.js';
 import { makeSource, startFileServer, type FakeFileServer } from './fileServer.js';
+import { installAccountRoutes, type FakeAccounts } from './accountCenter.js';
 import { startFakeGateway, type FakeGateway } from './gateway.js';
 import { chromiumTestArgs, installTestDomainLookup } from './testDomain.js';
 import { TEST_PLATFORM_DOMAIN } from './tls.js';
@@ -18,6 +22,9 @@ import type { VersionInfo } from '../../src/shell/updateCheck.js';
 import { startFakeWebHost, type FakeWebHost } from './webHost.js';
 
 export const TEST_USER_ID = 4242;
+export const TEST_USER = { userId: TEST_USER_ID, nickName: '测试用户' };
+/** The session the client holds when it starts logged in; the fake account centre knows it. */
+export const TEST_COOKIE_VALUE = 'demo-cookie';
 
 export interface TestClient extends RunningClient {
   platform: HostPlatform;
@@ -25,6 +32,8 @@ export interface TestClient extends RunningClient {
   gateway: FakeGateway;
   /** the version call, answered before the first tab asks */
   version: FakeVersionService;
+  /** the account centre on the gateway: login, logout and the user info of a known cookie */
+  accounts: FakeAccounts;
   oss: FakeOss;
   files: FakeFileServer;
   /** the design export the file server serves */
@@ -47,6 +56,10 @@ export interface TestClientOptions {
   holdDownload?: boolean;
   /** What the version call answers (default: no update). */
   version?: VersionInfo;
+  /** Starts with nobody logged in: no user, cookie or token stored. */
+  loggedOut?: boolean;
+  /** Called before the client starts, to add or replace routes and sessions. */
+  routes?: (gateway: FakeGateway, accounts: FakeAccounts) => void;
 }
 
 export type TestServices = Omit<TestClient, keyof RunningClient | 'exits'>;
@@ -93,6 +106,9 @@ export async function startTestServices(options: Omit<TestClientOptions, 'headle
 
   const version = installVersionRoute(gateway);
   if (options.version) version.setVersion(options.version);
+  const accounts = installAccountRoutes(gateway, [TEST_USER]);
+  accounts.sessions.set(TEST_COOKIE_VALUE, TEST_USER_ID);
+  options.routes?.(gateway, accounts);
 
   const picked = [
     path.join(pickDir, '海报.png'),
@@ -106,13 +122,20 @@ export async function startTestServices(options: Omit<TestClientOptions, 'headle
   settingsStore.setter('apiHost', gateway.host);
   settingsStore.setter('webHost', `www.${TEST_PLATFORM_DOMAIN}:${web.port}/transfer.html`);
   settingsStore.setter('app_env', 'local');
-  settingsStore.setter('userInfo', { userId: TEST_USER_ID, nickName: '测试用户' });
   settingsStore.setter('download_path', downloadDir);
-  setLoginCookie('zyl_login=demo-cookie');
-  setAccessToken('Bearer demo-token');
+  forgetCredentialCopies();
+  if (options.loggedOut) {
+    settingsStore.setter('userInfo', {});
+    setLoginCookie('');
+    setAccessToken('');
+  } else if (!options.dataDir || !settingsStore.has('userInfo')) {
+    settingsStore.setter('userInfo', TEST_USER);
+    setLoginCookie(`zyl_login=${TEST_COOKIE_VALUE}`);
+    setAccessToken('Bearer demo-token');
+  }
 
   return {
-    web, gateway, version, oss, files, design, picked, downloadDir, userDataDir,
+    web, gateway, version, accounts, oss, files, design, picked, downloadDir, userDataDir,
     async close() {
       await Promise.allSettled([web.close(), gateway.close(), oss.close(), files.close()]);
       scratch.remove();
@@ -144,10 +167,16 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     async close() {
       if (closed) return;
       closed = true;
-      // An orderly quit first, so that nothing the start left pending runs after the directory is gone.
-      platform.app.quit();
+      // As at an orderly quit: the deferred starts are cancelled and the local server closes.
+      platform.testing.emitAppEvent('will-quit');
+      const server = await client.localServer;
       // The profile goes with the scratch directory, so the engine ends first.
-      await platform.shutdown().catch(() => undefined);
+      await Promise.allSettled([platform.shutdown(), server?.close()]);
+      // A later client of the same test process starts afresh, as a restart would.
+      DesktopApp.reset();
+      closeTaskStore();
+      resetTaskQueues();
+      resetTaskState();
       await services.close();
     },
   };

@@ -1,7 +1,7 @@
 // The host-layer ports in memory: windows with stacked views, pages whose events tests fire,
 // an Ipc that tests call as a given page, and a journal of what reached the desktop.
 import type {
-  AppEvents, ContentView, Dialogs, GlobalShortcuts, InputEvent, Ipc, MenuItemTemplate, MessageBoxOptions,
+  AppEvents, ContentView, Dialogs, GlobalShortcuts, HeadersReceivedDetails, InputEvent, Ipc, MenuItemTemplate, MessageBoxOptions,
   MessageSender, OpenDialogOptions, Page, PageEvents, Platform, PlatformApp, PlatformName, PlatformWindow,
   Rectangle, View, ViewOptions, WindowEvents, WindowOptions, WindowOpenHandler, AboutPanelOptions,
 } from '../../src/platform/ports.js';
@@ -341,7 +341,17 @@ export class MemoryPlatform implements Platform {
     return view;
   }
 
-  readonly session = { onHeadersReceived: () => () => undefined };
+  private readonly responseListeners = new Set<(details: HeadersReceivedDetails) => void>();
+  readonly session = {
+    onHeadersReceived: (listener: (details: HeadersReceivedDetails) => void) => {
+      this.responseListeners.add(listener);
+      return () => { this.responseListeners.delete(listener); };
+    },
+    /** A response of the default session, as the engine would report it (header names in lower case). */
+    feed: (details: HeadersReceivedDetails) => {
+      for (const listener of [...this.responseListeners]) listener(details);
+    },
+  };
 
   readonly dialog: Dialogs = {
     showOpenDialogSync: (_window, options) => {

@@ -18,6 +18,8 @@ export interface EngineOptions {
   /** Extra command-line flags (tests add host-resolver rules and trust for their own CA here). */
   extraArgs?: string[];
   disableGpu?: boolean;
+  /** SHA-256 pins (base64) of public keys whose certificates Chromium accepts without a CA. */
+  certificatePins?: string[];
 }
 
 export interface Engine {
@@ -80,7 +82,7 @@ export function engineArgs(options: EngineOptions, headless: boolean, env: NodeJ
   args.push(...(options.extraArgs ?? []));
   // One flag a line: a flag's value may hold spaces and commas (host-resolver rules do).
   args.push(...(env.VELMORA_CHROMIUM_ARGS ?? '').split('\n').map((line) => line.trim()).filter(Boolean));
-  return args;
+  return mergeCertificatePins(args, options.certificatePins ?? []);
 }
 
 export async function launchEngine(options: EngineOptions): Promise<Engine> {
@@ -110,4 +112,14 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     executablePath,
     close: () => context.close().catch(() => undefined),
   };
+}
+
+const SPKI_FLAG = '--ignore-certificate-errors-spki-list=';
+
+/** Chromium reads one pin list only (the last flag): every pin goes into a single flag. */
+export function mergeCertificatePins(args: string[], pins: string[]): string[] {
+  const listed = args.filter((arg) => arg.startsWith(SPKI_FLAG)).flatMap((arg) => arg.slice(SPKI_FLAG.length).split(','));
+  const all = [...new Set([...listed, ...pins].map((pin) => pin.trim()).filter(Boolean))];
+  const rest = args.filter((arg) => !arg.startsWith(SPKI_FLAG));
+  return all.length > 0 ? [...rest, SPKI_FLAG + all.join(',')] : rest;
 }
