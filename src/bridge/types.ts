@@ -60,6 +60,19 @@ export interface VeskApi {
     showQuickDesign(edges: EdgePair): Promise<unknown>;
     hideQuickDesign(): Promise<unknown>;
   };
+  file: {
+    /** The chosen folder, or nothing when the dialog is cancelled. */
+    chooseDirectory(defaultPath?: string): Promise<unknown>;
+    changeDownloadPath(target: string): Promise<unknown>;
+  };
+  newWindow: {
+    /** One-way sends; nothing answers them. */
+    versionUpdate(): void;
+    installUpdate(): void;
+  };
+  log: {
+    getLog(): Promise<unknown>;
+  };
   request: {
     request(payload: NamedRequest): Promise<unknown>;
     sendMessageEventRequest(payload: TrackerPayload): Promise<unknown>;

@@ -11,6 +11,7 @@ beforeEach(() => {
   host.install();
   host.answer('tab:create', { id: 1, url: '', icon: '', title: '' });
   host.answer('request', { code: 200, data: [] });
+  host.answer('getLog', '');
 });
 
 afterEach(() => {
@@ -22,6 +23,12 @@ describe('App', () => {
   it.each([
     ['#/tab', '.tab-bar'],
     ['#/quick-design', '.qd-card'],
+    ['#/update-modal', '.update-dialog'],
+    ['#/version-update', '.version-update'],
+    ['#/version-updating', '.version-updating'],
+    ['#/setting', '.setting'],
+    ['#/open-path', '.open-path'],
+    ['#/log', '.log-viewer'],
   ])('shows its screen at %s', async (hash, selector) => {
     location.hash = hash;
     const app = mount(App);
@@ -30,7 +37,7 @@ describe('App', () => {
     app.unmount();
   });
 
-  it.each(['', '#', '#/Tab', '#/tab/', '#/tab?x=1', '#/setting', '#/log'])('shows nothing at "%s" and asks nothing', async (hash) => {
+  it.each(['', '#', '#/Tab', '#/tab/', '#/tab?x=1', '#/Log', '#/setting/'])('shows nothing at "%s" and asks nothing', async (hash) => {
     location.hash = hash;
     const app = mount(App);
     await flushStandIn();

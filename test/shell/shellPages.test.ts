@@ -95,8 +95,7 @@ describe('the shell document and its router', { timeout: 90_000 }, () => {
   it('shows nothing, fully transparent, for every other hash, and asks the host nothing', async () => {
     const tabCount = tabs().tabs.size;
     const gatewayCalls = tc.gateway.requests.length;
-    const hashes = ['', '#', '#/Tab', '#/tab/', '#/tab?x=1', '#/header',
-      '#/version-update', '#/version-updating', '#/setting', '#/log', '#/update-modal', '#/open-path'];
+    const hashes = ['', '#', '#/Tab', '#/tab/', '#/tab?x=1', '#/header', '#/Log', '#/setting/', '#/open-path?x=1'];
     for (const hash of hashes) {
       const page = await openShellPage(hash, 320, 120);
       assert.equal(await js(page, 'document.getElementById("app").childElementCount'), 0, `"${hash}" is empty`);

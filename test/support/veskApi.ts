@@ -91,6 +91,17 @@ export function createVeskApiStandIn(): VeskApiStandIn {
       showQuickDesign: ask('quickDesign:show'),
       hideQuickDesign: ask('quickDesign:hide'),
     },
+    file: {
+      chooseDirectory: ask('file:chooseDirectory'),
+      changeDownloadPath: ask('file:changeDownloadPath'),
+    },
+    newWindow: {
+      versionUpdate: tell('vesk_updating'),
+      installUpdate: tell('vesk_update_install'),
+    },
+    log: {
+      getLog: ask('getLog'),
+    },
     request: {
       request: ask('request'),
       sendMessageEventRequest: ask('sendMessageEvent'),
