@@ -30,10 +30,11 @@ async function queue(...records: TaskRecord[]) {
   for (const record of records) await insertTask(record);
 }
 
-async function startedMessage(key: string): Promise<Record<string, any>> {
+// Listens at once: a worker's first message is gone by the time a later listener is added.
+function startedMessage(key: string): Promise<Record<string, any>> {
   const seen = recordMessages(entryOf(key)!.worker);
-  await until(() => seen.some((m) => m.event === 'probe-started'), `${key} to start`);
-  return seen.find((m) => m.event === 'probe-started')!;
+  return until(() => seen.some((m) => m.event === 'probe-started'), `${key} to start`)
+    .then(() => seen.find((m) => m.event === 'probe-started')!);
 }
 
 async function startedData(key: string): Promise<Record<string, any>> {
@@ -56,8 +57,10 @@ describe('worker pool', () => {
       await queue(probeTask({ key: 'down' }), probeTask({ key: 'up', type: UP }));
       startNext(DOWN);
       startNext(UP);
-      for (const key of ['down', 'up']) {
-        const started = await startedMessage(key);
+      const keys = ['down', 'up'];
+      const starts = await Promise.all(keys.map(startedMessage));
+      for (const [i, started] of starts.entries()) {
+        const key = keys[i];
         assert.equal(started.startData.downloadIdleTimeoutMs, 400);
         assert.deepEqual(started.startData.devCosEndpoint, { domain: 'cos.velmora.test:9', protocol: 'https:' });
         assert.equal(started.debugSet, false, key);
