@@ -30,7 +30,7 @@ export interface RangeRequest {
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-export const DEFAULT_IDLE_TIMEOUT_MS = 30000;
+const DEFAULT_IDLE_TIMEOUT_MS = 30000;
 let idleTimeout = DEFAULT_IDLE_TIMEOUT_MS;
 
 /** Idle time allowed for the connection, the answer's headers and between two blocks of its body. */
