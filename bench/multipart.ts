@@ -45,7 +45,7 @@ try {
         if (m.type === 'exit') resolve({ final, maxRssKib: m.maxRssKib ?? 0 });
       });
     });
-    child.send({ file: UPLOAD_WORKER, workerData: startData({ path: file, name: 'big.bin', size: mib * 1024 * 1024 }, env.gw.host, cache), env: env.workerEnv });
+    child.send({ file: UPLOAD_WORKER, workerData: startData({ path: file, name: 'big.bin', size: mib * 1024 * 1024 }, env.gw.host, cache), env: {} });
     const { final, maxRssKib } = await run;
     restore();
     if (final?.event !== 'finish') throw new Error(`the worker ended with ${final?.event}: ${JSON.stringify(final?.error)}`);

@@ -1,7 +1,8 @@
 // Start-up and quit of the host process, in the order the client relies on.
 import { createPlatform, type HostPlatform, type PlatformOptions } from '../platform/index.js';
 import { settingsStore } from '../platform/storage/stores.js';
-import { DEFAULT_SETTINGS, localNetworkOrigins, localServerTlsSettings } from '../shell/config.js';
+import { localServerSettings } from '../platform/settings.js';
+import { DEFAULT_SETTINGS, localNetworkOrigins } from '../shell/config.js';
 import { DesktopApp, guardIpc, setShellLocations, type ShellLocations } from '../shell/index.js';
 import { registerTransferIpc } from '../transfer/channels.js';
 import { startTransferService } from '../transfer/index.js';
@@ -54,7 +55,7 @@ function startServer(platform: HostPlatform): Promise<LocalServer | undefined> {
   setDefaultWebHost(DEFAULT_SETTINGS.webHost);
   platform.allowLocalNetworkAccess(localNetworkOrigins(typeof webHost === 'string' && webHost ? webHost : DEFAULT_SETTINGS.webHost));
   try {
-    const tls = loadLocalServerTls(localServerTlsSettings());
+    const tls = loadLocalServerTls(localServerSettings());
     platform.trustCertificatePins([tls.pin]);
     return startLocalServer({ tls });
   } catch (error) {

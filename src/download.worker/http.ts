@@ -30,10 +30,17 @@ export interface RangeRequest {
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+const DEFAULT_IDLE_TIMEOUT_MS = 30000;
+let idleTimeout = DEFAULT_IDLE_TIMEOUT_MS;
+
 /** Idle time allowed for the connection, the answer's headers and between two blocks of its body. */
 export function idleTimeoutMs(): number {
-  const value = Number(process.env.VELMORA_DOWNLOAD_IDLE_TIMEOUT_MS);
-  return Number.isFinite(value) && value > 0 ? value : 30000;
+  return idleTimeout;
+}
+
+/** Set once per thread from its start data; anything but a positive number keeps the default. */
+export function setIdleTimeoutMs(ms: unknown): void {
+  idleTimeout = typeof ms === 'number' && Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_IDLE_TIMEOUT_MS;
 }
 
 export class HttpStatusError extends Error {

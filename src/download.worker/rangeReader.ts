@@ -8,7 +8,7 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { MessagePort } from 'node:worker_threads';
 import { Worker } from 'node:worker_threads';
-import { discard, send, type BodyStream, type FileResponse, type RangeRequest, type ResponseHeaders } from './http.js';
+import { discard, idleTimeoutMs, send, type BodyStream, type FileResponse, type RangeRequest, type ResponseHeaders } from './http.js';
 
 export const READER_ROLE = 'rangeReader';
 /**
@@ -231,7 +231,7 @@ export function createRangeReaders(file: URL | string, threads = READER_THREADS)
   const listeners = new Map<number, (message: FromReader) => void>();
   let nextId = 1;
   const start = () => {
-    const reader = new Worker(file, { workerData: { role: READER_ROLE } });
+    const reader = new Worker(file, { workerData: { role: READER_ROLE, idleTimeoutMs: idleTimeoutMs() } });
     reader.unref();
     reader.on('message', (message: FromReader) => listeners.get(message.id)?.(message));
     // A reader that dies fails the requests it holds, like a cut connection.

@@ -4,6 +4,7 @@ import { cookie, set_API_DOMAIN, token } from '../service/address.js';
 import { StatusType, type TaskRecord, type WorkerCommand, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
 import { toFailure } from './failure.js';
 import type { RangeReaders } from './rangeReader.js';
+import { setIdleTimeoutMs } from './http.js';
 import { DownloadTask } from './task.js';
 import { createUpdatePoster } from './updatePoster.js';
 
@@ -33,6 +34,7 @@ export function runDownloadWorker(
   set_API_DOMAIN(data.domain);
   cookie.set(data.cookie);
   token.set(data.token);
+  setIdleTimeoutMs(data.downloadIdleTimeoutMs);
 
   const postToMain = (message: WorkerEventMessage) => port.postMessage(message);
   const postTaskUpdate = createUpdatePoster(postToMain, UPDATE_INTERVAL_MS);

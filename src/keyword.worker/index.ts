@@ -1,20 +1,10 @@
-// Entry of dist/keyword.worker.js, started with { cookie, token, domain } as workerData.
-import { createRequire } from 'node:module';
+// Entry of dist/keyword.worker.js, started with { cookie, token, domain } as workerData and, like
+// every worker, without DEBUG in its environment (the HTTP client prints request headers under it).
 import { parentPort, workerData } from 'node:worker_threads';
 import { cookie, set_API_DOMAIN, token } from '../service/index.js';
 import { keywordApi } from './api.js';
 import { createKeywordChecker } from './poll.js';
 import type { KeywordStartData } from './types.js';
-
-// The HTTP client prints request headers (cookie, token) under DEBUG.
-function silenceDebugOutput(): void {
-  delete process.env.DEBUG;
-  try {
-    (createRequire(import.meta.url)('debug') as { disable(): string }).disable();
-  } catch {
-    // not installed: nothing prints
-  }
-}
 
 function start(data: KeywordStartData | undefined): void {
   const port = parentPort;
@@ -30,5 +20,4 @@ function start(data: KeywordStartData | undefined): void {
   port.on('message', (message: unknown) => checker.command(message));
 }
 
-silenceDebugOutput();
 start(workerData as KeywordStartData | undefined);

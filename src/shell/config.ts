@@ -1,6 +1,7 @@
 // The shell's settings: the platform's hosts, formed from the build-time platform domain,
 // and where the shell's own pages and the bridge script come from.
 import { PLATFORM_DOMAIN } from '../service/platformConfig.js';
+import { shellPageSettings } from '../platform/settings.js';
 import { resourcePath } from '../platform/storage/paths.js';
 import { settingsStore } from '../platform/storage/stores.js';
 
@@ -74,11 +75,12 @@ export interface ShellLocations {
 }
 
 function defaultLocations(): ShellLocations {
+  const settings = shellPageSettings();
   return {
-    pagesDir: process.env.VELMORA_PAGES_DIR || resourcePath('dist/render'),
-    devServer: process.env.VELMORA_DEV_SERVER === '1',
+    pagesDir: settings.pagesDir || resourcePath('dist/render'),
+    devServer: settings.devServer,
     bridgeScript: resourcePath('dist/bridge.js'),
-    collectorOrigin: process.env.VELMORA_COLLECTOR_ORIGIN || `https://${COLLECTOR_HOST}`,
+    collectorOrigin: settings.collectorOrigin || `https://${COLLECTOR_HOST}`,
   };
 }
 
@@ -113,18 +115,6 @@ export function bridgeEnvData(): Record<string, unknown> {
     VESK_DEV_SERVER: DEV_SERVER_ORIGIN,
     VESK_PLATFORM_CODE: PLATFORM_CODE,
     VESK_WEB_HOST: environmentHosts('prod').webHost,
-  };
-}
-
-/**
- * The local HTTPS server's own key and certificate chain (PEM files) and the host name they are
- * issued for. Unset, or when they do not load, the client uses a certificate it makes itself.
- */
-export function localServerTlsSettings(env: NodeJS.ProcessEnv = process.env): { keyFile?: string; chainFile?: string; hostName?: string } {
-  return {
-    keyFile: env.VELMORA_LOCAL_SERVER_KEY || undefined,
-    chainFile: env.VELMORA_LOCAL_SERVER_CHAIN || undefined,
-    hostName: env.VELMORA_LOCAL_SERVER_HOST || undefined,
   };
 }
 

@@ -30,10 +30,15 @@ async function queue(...records: TaskRecord[]) {
   for (const record of records) await insertTask(record);
 }
 
-async function startedData(key: string): Promise<Record<string, any>> {
+// Listens at once: a worker's first message is gone by the time a later listener is added.
+function startedMessage(key: string): Promise<Record<string, any>> {
   const seen = recordMessages(entryOf(key)!.worker);
-  await until(() => seen.some((m) => m.event === 'probe-started'), `${key} to start`);
-  return seen.find((m) => m.event === 'probe-started')!.startData as Record<string, any>;
+  return until(() => seen.some((m) => m.event === 'probe-started'), `${key} to start`)
+    .then(() => seen.find((m) => m.event === 'probe-started')!);
+}
+
+async function startedData(key: string): Promise<Record<string, any>> {
+  return (await startedMessage(key)).startData as Record<string, any>;
 }
 
 describe('worker pool', () => {
@@ -43,6 +48,29 @@ describe('worker pool', () => {
     await startedData('talker');
     drive('talker', { probe: 'say', out: '下载线程说', err: 'worker warning' });
     await until(() => fx.logs.includes('下载线程说') && fx.logs.includes('worker warning'), 'the relayed lines');
+  });
+
+  it("hands the environment's transfer settings over in the start data and keeps DEBUG from the workers", async () => {
+    const saved = { ...process.env };
+    Object.assign(process.env, { VELMORA_DOWNLOAD_IDLE_TIMEOUT_MS: '400', VELMORA_DEV_COS_DOMAIN: 'cos.velmora.test:9', DEBUG: '*' });
+    try {
+      await queue(probeTask({ key: 'down' }), probeTask({ key: 'up', type: UP }));
+      startNext(DOWN);
+      startNext(UP);
+      const keys = ['down', 'up'];
+      const starts = await Promise.all(keys.map(startedMessage));
+      for (const [i, started] of starts.entries()) {
+        const key = keys[i];
+        assert.equal(started.startData.downloadIdleTimeoutMs, 400);
+        assert.deepEqual(started.startData.devCosEndpoint, { domain: 'cos.velmora.test:9', protocol: 'https:' });
+        assert.equal(started.debugSet, false, key);
+      }
+    } finally {
+      for (const name of ['VELMORA_DOWNLOAD_IDLE_TIMEOUT_MS', 'VELMORA_DEV_COS_DOMAIN', 'DEBUG']) {
+        if (saved[name] === undefined) delete process.env[name];
+        else process.env[name] = saved[name];
+      }
+    }
   });
 
   it('runs at most four workers per direction and starts the next on finish or error, not on pause', async () => {

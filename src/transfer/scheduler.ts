@@ -2,6 +2,7 @@
 // worker thread per task and turns the workers' messages into store writes and list moves.
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
+import { transferSettings, workerEnvironment } from '../platform/settings.js';
 import { getPath, resourcePath } from '../platform/storage/paths.js';
 import { cacheStore, settingsStore } from '../platform/storage/stores.js';
 import {
@@ -63,14 +64,14 @@ function relayOutput(worker: Worker): void {
 
 export class UploadWorker extends Worker {
   constructor(startData: WorkerStartData) {
-    super(workerScripts[TaskTypeEnum.up], { workerData: startData, stdout: true, stderr: true });
+    super(workerScripts[TaskTypeEnum.up], { workerData: startData, env: workerEnvironment(), stdout: true, stderr: true });
     relayOutput(this);
   }
 }
 
 export class DownloadWorker extends Worker {
   constructor(startData: WorkerStartData) {
-    super(workerScripts[TaskTypeEnum.down], { workerData: startData, stdout: true, stderr: true });
+    super(workerScripts[TaskTypeEnum.down], { workerData: startData, env: workerEnvironment(), stdout: true, stderr: true });
     relayOutput(this);
   }
 }
@@ -86,7 +87,10 @@ function settingText(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
-/** The start data of a worker; `taskData` is a copy of the record as it stood in the waiting list. */
+/**
+ * The start data of a worker; `taskData` is a copy of the record as it stood in the waiting list.
+ * The transfer settings of the environment go with it only when set.
+ */
 export function buildWorkerData(record: TaskRecord): WorkerStartData {
   return {
     rootDir: getPath('appData'),
@@ -97,6 +101,7 @@ export function buildWorkerData(record: TaskRecord): WorkerStartData {
     server: `https://${LOCAL_SERVER_HOST}:${settingText(cacheStore.getter('serverPort'))}`,
     domain: settingText(settingsStore.getter('apiHost')),
     taskData: { ...record },
+    ...transferSettings(),
   };
 }
 

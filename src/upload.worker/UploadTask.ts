@@ -135,7 +135,7 @@ export class UploadTask {
       }
     }
     if (!eTag) {
-      this.aliOSS = await createStorageClient(this.rt.startData.server, this.rt.startData.cacheDir);
+      this.aliOSS = await createStorageClient(this.rt.startData.server, this.rt.startData.cacheDir, this.rt.startData.devCosEndpoint);
       record.status = StatusType.transfering;
       eTag = this.isPartUpload ? await this.multiUpload() : await this.simpleUpload();
     }

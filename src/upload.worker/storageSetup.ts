@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { requestUploadToken, type UploadToken } from '../fileUtils/uploadApi.js';
 import { plainFailure } from './failure.js';
+import type { DevCosEndpoint } from '../workerDataType/index.js';
 import { StorageClient, type Credentials, type StorageOption } from './storage/index.js';
 
 export const CLIENT_TIMEOUT_MS = 86400000;
@@ -20,7 +21,7 @@ export async function fetchUploadToken(): Promise<UploadToken | false> {
 }
 
 /** `cacheDir` keeps the COS client's own record of unfinished uploads out of the user's config folder. */
-export async function createStorageClient(_server: string, cacheDir: string) {
+export async function createStorageClient(_server: string, cacheDir: string, devCosEndpoint?: DevCosEndpoint) {
   const token = await fetchUploadToken();
   const confCwd = path.join(cacheDir, 'cos-upload');
   mkdirSync(confCwd, { recursive: true });
@@ -41,6 +42,7 @@ export async function createStorageClient(_server: string, cacheDir: string) {
       return { accessKeyId: fresh.accessKeyId, accessKeySecret: fresh.accessKeySecret, stsToken: fresh.token };
     },
     confCwd,
+    ...(devCosEndpoint ? { devCosEndpoint } : {}),
   };
   return StorageClient(option);
 }

@@ -79,6 +79,16 @@ export interface WorkerStartData {
   server: string;
   domain: string;
   taskData: TaskRecord;
+  /** Idle time a download allows its connection, headers and body; unset: the worker's default. */
+  downloadIdleTimeoutMs?: number;
+  /** Development only: the COS client's requests go to this host instead of the region's. */
+  devCosEndpoint?: DevCosEndpoint;
+}
+
+export interface DevCosEndpoint {
+  domain: string;
+  /** "https:" or "http:" */
+  protocol: string;
 }
 
 /** A worker's event to the host. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { TaskRecord } from '../../src/workerDataType/index.js';
+import type { TaskRecord, WorkerStartData } from '../../src/workerDataType/index.js';
 import { DownloadTempFile } from '../../src/download.worker/tempFile.js';
 import { DOWNLOAD_URL_PATH, FAKE_SIGNATURE, type SignedUrlOptions } from '../support/signedUrl.js';
 import { downloadRecord, finalEvents, startData, startDownloadWorker, type WorkerRun } from '../support/downloadWorker.js';
@@ -58,8 +58,8 @@ before(async () => {
   });
 });
 
-function run(taskData: TaskRecord, env?: Record<string, string>): WorkerRun {
-  return startDownloadWorker(startData(gateway.host, taskData), env);
+function run(taskData: TaskRecord, settings: Partial<WorkerStartData> = {}): WorkerRun {
+  return startDownloadWorker({ ...startData(gateway.host, taskData), ...settings });
 }
 
 const listing = (dir: string) => readdirSync(dir).filter((f) => f !== '.keep').sort();
@@ -147,7 +147,7 @@ describe('pause and cancel', { concurrency: true }, () => {
 describe('hostile servers end in "error" with the file never larger than its size', { concurrency: true, timeout: 20000 }, () => {
   const SIZE = 1024 * 1024 + 3;
   const source = makeSource(SIZE);
-  const cases: { name: string; options: Partial<FileServerOptions>; error: RegExp; env?: Record<string, string> }[] = [
+  const cases: { name: string; options: Partial<FileServerOptions>; error: RegExp; settings?: Partial<WorkerStartData> }[] = [
     { name: '200 to a range', options: { behave: (r) => (r.isProbe ? 'normal' : 'full-to-range') }, error: /返回状态 200/ },
     { name: 'a gzip-encoded range', options: { behave: (r) => (r.isProbe ? 'normal' : 'gzip') }, error: /压缩编码/ },
     { name: 'a gzip-encoded probe', options: { behave: () => 'gzip' }, error: /文件请求失败/ },
@@ -160,7 +160,7 @@ describe('hostile servers end in "error" with the file never larger than its siz
     {
       name: 'a stalled part (idle timeout)',
       options: { holdBytes: 4096, behave: (r) => (r.isProbe ? 'normal' : 'stall') },
-      env: { VELMORA_DOWNLOAD_IDLE_TIMEOUT_MS: '400' },
+      settings: { downloadIdleTimeoutMs: 400 },
       error: /IDLE_TIMEOUT/,
     },
   ];
@@ -168,7 +168,7 @@ describe('hostile servers end in "error" with the file never larger than its siz
     it(c.name, async () => {
       const files = await serve({ data: source.data, ...c.options });
       const dir = newFolder();
-      const w = run(resourceTask(files, { path: dir, name: 'h.bin' }), c.env);
+      const w = run(resourceTask(files, { path: dir, name: 'h.bin' }), c.settings);
       const exit = await w.exited;
       assert.equal(exit.code, 0);
       assert.deepEqual(finalEvents(w), ['error']);
@@ -318,7 +318,7 @@ describe('gateway and construction failures', () => {
 
   it('a gateway that never answers fails the task in bounded time', async () => {
     const files = await serve({ data: Buffer.alloc(10) });
-    const w = run(resourceTask(files, { path: newFolder(), name: 'x.bin' }, { delayMs: 5000 }), { VELMORA_DOWNLOAD_IDLE_TIMEOUT_MS: '400' });
+    const w = run(resourceTask(files, { path: newFolder(), name: 'x.bin' }, { delayMs: 5000 }), { downloadIdleTimeoutMs: 400 });
     const exit = await Promise.race([w.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 3000))]);
     if (exit === null) await w.worker.terminate();
     assert.equal(exit?.code, 0, 'the worker ended by itself');

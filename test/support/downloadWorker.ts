@@ -1,6 +1,7 @@
 // Starts the built download worker the way the host does and records what it says.
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { workerEnvironment } from '../../src/platform/settings.js';
 import { StatusType, TaskTypeEnum, type TaskRecord, type WorkerCommand, type WorkerEventMessage, type WorkerStartData } from '../../src/workerDataType/index.js';
 
 export const DOWNLOAD_WORKER_FILE = fileURLToPath(new URL('../../dist/download.worker.js', import.meta.url));
@@ -55,7 +56,7 @@ export function startData(domain: string, taskData: TaskRecord): WorkerStartData
 }
 
 export function startDownloadWorker(workerData: WorkerStartData, env: Record<string, string> = {}): WorkerRun {
-  const worker = new Worker(DOWNLOAD_WORKER_FILE, { workerData, stdout: true, stderr: true, env: { ...process.env, ...env } });
+  const worker = new Worker(DOWNLOAD_WORKER_FILE, { workerData, stdout: true, stderr: true, env: workerEnvironment({ ...process.env, ...env }) });
   const startedAt = performance.now();
   const events: TimedEvent[] = [];
   const output: string[] = [];

@@ -1,6 +1,7 @@
 // Runs dist/upload.worker.js as the host would, and records what it says and prints.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { workerEnvironment } from '../../src/platform/settings.js';
 import type { TaskRecord, WorkerEventMessage, WorkerStartData } from '../../src/workerDataType/index.js';
 
 export const UPLOAD_WORKER = path.resolve('dist/upload.worker.js');
@@ -18,9 +19,10 @@ export interface WorkerRun {
   waitFor(test: (m: WorkerEventMessage) => boolean, timeoutMs?: number): Promise<WorkerEventMessage>;
 }
 
+/** `env` is added to this process's environment, which the worker gets as the host gives it. */
 export function startUploadWorker(startData: WorkerStartData, env: Record<string, string | undefined> = {}): WorkerRun {
   const worker = new Worker(UPLOAD_WORKER, {
-    workerData: startData, stdout: true, stderr: true, env: { ...process.env, ...env },
+    workerData: startData, stdout: true, stderr: true, env: workerEnvironment({ ...process.env, ...env }),
   });
   const messages: WorkerEventMessage[] = [];
   const chunks: string[] = [];

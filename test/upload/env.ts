@@ -1,6 +1,7 @@
 // One gateway, one fake OSS and one fake COS for a test file, with the test token.
 import path from 'node:path';
 import type { UploadToken } from '../../src/fileUtils/uploadApi.js';
+import type { WorkerStartData } from '../../src/workerDataType/index.js';
 import { startFakeGateway, type FakeGateway } from '../support/gateway.js';
 import { startFakeCos, FAKE_COS_BUCKET, type FakeCos } from '../support/fakeCos.js';
 import { startFakeOss, type FakeOss } from '../support/fakeOss.js';
@@ -17,8 +18,8 @@ export interface UploadEnv {
   cred: TestCredential;
   ossToken(): UploadToken;
   cosToken(): UploadToken;
-  /** environment of a worker thread: the COS development override points at the fake */
-  workerEnv: Record<string, string>;
+  /** the start data with the COS development endpoint at the fake */
+  withFakeCos(data: WorkerStartData): WorkerStartData;
   reset(): void;
   close(): Promise<void>;
 }
@@ -40,7 +41,7 @@ export async function startUploadEnv(cred: TestCredential = {
       accessKeyId: cred.accessKeyId, accessKeySecret: cred.accessKeySecret, token: cred.securityToken,
       bucketName: FAKE_COS_BUCKET, region: 'ap-test', type: 2, endpoint: '', expireTime: Date.now() + 3600_000,
     }),
-    workerEnv: { VELMORA_DEV_COS_DOMAIN: cos.domain, VELMORA_DEV_COS_PROTOCOL: 'http:' },
+    withFakeCos: (data: WorkerStartData) => ({ ...data, devCosEndpoint: { domain: cos.domain, protocol: 'http:' } }),
   } as unknown as UploadEnv;
   env.routes = installUploadRoutes(gw, () => env.ossToken());
   env.reset = () => {

@@ -33,7 +33,7 @@ function copy(name: string, as: string): string {
 }
 
 async function run(task: Partial<TaskRecord> & Pick<TaskRecord, 'path' | 'name' | 'size'>) {
-  const r = startUploadWorker(startData(task, env.gw.host, cache), env.workerEnv);
+  const r = startUploadWorker(env.withFakeCos(startData(task, env.gw.host, cache)));
   const code = await r.exited;
   return { ...r, code, last: r.messages.at(-1) };
 }
@@ -193,7 +193,7 @@ describe('upload worker: commands', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       return { body: { code: 200, data: { data: { fileKey: `k/${String(req.fields.md5)}` } } } };
     };
-    const r = startUploadWorker(startData({ path: file, name: 'busy.png', size: 170 }, env.gw.host, cache), env.workerEnv);
+    const r = startUploadWorker(env.withFakeCos(startData({ path: file, name: 'busy.png', size: 170 }, env.gw.host, cache)));
     r.worker.postMessage({ type: 'pause' });
     await r.exited;
     assert.equal(r.messages.at(-1)?.event, 'finish');
@@ -204,7 +204,7 @@ describe('upload worker: commands', () => {
     it(`a ${type} during a whole-file upload closes the stream and replies, and nothing follows`, async () => {
       const file = sparse(`slow-${type}.mp4`, 60 * 1024 * 1024);
       env.oss.store.putChunkDelayMs = 5;
-      const r = startUploadWorker(startData({ path: file, name: 'slow.mp4', size: 60 * 1024 * 1024 }, env.gw.host, cache), env.workerEnv);
+      const r = startUploadWorker(env.withFakeCos(startData({ path: file, name: 'slow.mp4', size: 60 * 1024 * 1024 }, env.gw.host, cache)));
       await r.waitFor((m) => m.event === 'update' && m.data.status === 2 && Number(m.data.progress) > 1 && Number(m.data.finishSize) > 0, 30000);
       r.worker.postMessage({ type });
       assert.equal(await r.exited, 0);

@@ -51,7 +51,7 @@ describe('upload worker: OSS multipart', () => {
     const cache = mkdtempSync(path.join(env.dir, 'cache-'));
     // whole waves of parts more than 500 ms apart, so that checkpoints get written
     env.oss.partDelayMs = 600;
-    const first = startUploadWorker(startData(task(), env.gw.host, cache), env.workerEnv);
+    const first = startUploadWorker(env.withFakeCos(startData(task(), env.gw.host, cache)));
     const moving = await first.waitFor((m) => m.event === 'update' && m.data.status === 2 && Number(m.data.progress) > 30, 30000);
     first.worker.postMessage({ type: 'pause' });
     const reply = await first.waitFor((m) => m.event === 'pause');
@@ -72,7 +72,7 @@ describe('upload worker: OSS multipart', () => {
     const partsBefore = env.oss.store.partLog.length;
     const initiatesBefore = env.oss.log.filter((r) => r.query.has('uploads')).length;
     // the host resumes the task with the record that it last heard of
-    const second = startUploadWorker(startData({ ...reply.data, status: 1 }, env.gw.host, cache), env.workerEnv);
+    const second = startUploadWorker(env.withFakeCos(startData({ ...reply.data, status: 1 }, env.gw.host, cache)));
     const end = await second.waitFor((m) => m.event === 'finish' || m.event === 'error', 60000);
     assert.equal(end.event, 'finish', JSON.stringify(end.error));
     await second.exited;
@@ -99,7 +99,7 @@ describe('upload worker: OSS multipart', () => {
   it('cancel deletes the checkpoint and ends with the cancel reply', async () => {
     const cache = mkdtempSync(path.join(env.dir, 'cache-'));
     env.oss.partDelayMs = 600;
-    const run = startUploadWorker(startData(task(), env.gw.host, cache), env.workerEnv);
+    const run = startUploadWorker(env.withFakeCos(startData(task(), env.gw.host, cache)));
     await run.waitFor((m) => m.event === 'update' && m.data.status === 2 && Number(m.data.progress) > 20, 30000);
     assert.ok(existsSync(path.join(cache, bigMd5)), 'a checkpoint was written');
     run.worker.postMessage({ type: 'cancel' });
@@ -119,7 +119,7 @@ describe('upload worker: OSS multipart', () => {
     const stale = { fileKey, file: big, name: fileKey, fileSize: SIZE, partSize: 5 * MIB, uploadId: 'GONE', doneParts: [{ number: 1, etag: '"X"' }],
       mtimeMs: (await import('node:fs')).statSync(big).mtimeMs };
     await import('node:fs').then((fs) => fs.writeFileSync(checkpointFile, JSON.stringify(stale)));
-    const run = startUploadWorker(startData(task({ md5: bigMd5, fileKey, status: 2 }), env.gw.host, cache), env.workerEnv);
+    const run = startUploadWorker(env.withFakeCos(startData(task({ md5: bigMd5, fileKey, status: 2 }), env.gw.host, cache)));
     const end = await run.waitFor((m) => m.event === 'error' || m.event === 'finish', 30000);
     await run.exited;
     assert.equal(end.event, 'error');
@@ -127,7 +127,7 @@ describe('upload worker: OSS multipart', () => {
     assert.ok(!existsSync(checkpointFile), 'the stale checkpoint is deleted');
     assert.equal(env.gw.calls(UPLOAD_ROUTES.preUpload).length, 0, 'the resume went straight to the store');
 
-    const again = startUploadWorker(startData(task({ md5: bigMd5, fileKey, status: 1 }), env.gw.host, cache), env.workerEnv);
+    const again = startUploadWorker(env.withFakeCos(startData(task({ md5: bigMd5, fileKey, status: 1 }), env.gw.host, cache)));
     const next = await again.waitFor((m) => m.event === 'error' || m.event === 'finish', 60000);
     assert.equal(next.event, 'finish', JSON.stringify(next.error));
     assert.equal(env.gw.calls(UPLOAD_ROUTES.preUpload).length, 1, 'the next run pre-uploads afresh');
@@ -147,7 +147,7 @@ describe('upload worker: OSS multipart', () => {
       fs.writeFileSync(path.join(cache, bigMd5), JSON.stringify({
         fileKey, file: big, name: fileKey, fileSize: SIZE, partSize: 5 * MIB, uploadId: upload.uploadId, doneParts: [], mtimeMs, ...wrong,
       }));
-      const run = startUploadWorker(startData(task({ md5: bigMd5, fileKey, status: 2 }), env.gw.host, cache), env.workerEnv);
+      const run = startUploadWorker(env.withFakeCos(startData(task({ md5: bigMd5, fileKey, status: 2 }), env.gw.host, cache)));
       const end = await run.waitFor((m) => m.event === 'error' || m.event === 'finish', 60000);
       assert.equal(end.event, 'finish', JSON.stringify(end.error));
       assert.equal(env.gw.calls(UPLOAD_ROUTES.preUpload).length, 1, `fresh start for ${JSON.stringify(wrong)}`);
@@ -159,7 +159,7 @@ describe('upload worker: COS multipart', () => {
   it('goes through initiate, parts and complete', async () => {
     const cache = mkdtempSync(path.join(env.dir, 'cache-'));
     env.routes.token = env.cosToken;
-    const run = startUploadWorker(startData(task(), env.gw.host, cache), env.workerEnv);
+    const run = startUploadWorker(env.withFakeCos(startData(task(), env.gw.host, cache)));
     const end = await run.waitFor((m) => m.event === 'error' || m.event === 'finish', 60000);
     assert.equal(end.event, 'finish', JSON.stringify(end.error));
     const kinds = env.cos.log.map((r) => `${r.method} ${[...r.query.keys()].join('&')}`);
@@ -181,7 +181,7 @@ describe('upload worker: COS multipart', () => {
     const cache = mkdtempSync(path.join(env.dir, 'cache-'));
     env.routes.token = env.cosToken;
     env.cos.failComplete = 500;
-    const run = startUploadWorker(startData(task(), env.gw.host, cache), env.workerEnv);
+    const run = startUploadWorker(env.withFakeCos(startData(task(), env.gw.host, cache)));
     const end = await run.waitFor((m) => m.event === 'error' || m.event === 'finish', 60000);
     assert.equal(end.event, 'error');
     const fileKey = String(env.gw.requests.length && env.cos.log.find((r) => r.query.has('uploads') && r.method === 'POST')?.path.slice(1));

@@ -35,8 +35,8 @@ function grantWithMarkers() {
 async function runTask(file: string, size: number, debug = true, whileRunning?: (r: WorkerRun) => Promise<void>) {
   const cache = mkdtempSync(path.join(env.dir, 'cache-'));
   caches.push(cache);
-  const r = startUploadWorker(startData({ path: file, name: path.basename(file), size }, env.gw.host, cache, { cookie: MARKERS.cookie, token: MARKERS.token }),
-    { ...env.workerEnv, ...(debug ? { DEBUG: '*' } : {}) });
+  const r = startUploadWorker(env.withFakeCos(startData({ path: file, name: path.basename(file), size }, env.gw.host, cache, { cookie: MARKERS.cookie, token: MARKERS.token })),
+    debug ? { DEBUG: '*' } : {});
   runs.push(r);
   if (whileRunning) await whileRunning(r);
   await r.exited;

@@ -35,7 +35,7 @@ describe('upload worker: whole-file upload', () => {
       env.routes.info = (req, n) => (n === 1 ? { body: { code: -104, msg: 'processing' } }
         : { body: { code: 200, data: { id: Number(req.query.get('resourceId')), thumbFilePath: 'thumb/777.png' } } });
       const cache = mkdtempSync(path.join(env.dir, 'cache-'));
-      const run = startUploadWorker(startData({ path: file, name: path.basename(file), size: 170 }, env.gw.host, cache), env.workerEnv);
+      const run = startUploadWorker(env.withFakeCos(startData({ path: file, name: path.basename(file), size: 170 }, env.gw.host, cache)));
       const finish = await run.waitFor((m) => m.event === 'finish' || m.event === 'error');
       assert.equal(finish.event, 'finish', JSON.stringify(finish.error));
       assert.equal(await run.exited, 0);

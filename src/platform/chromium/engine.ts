@@ -8,6 +8,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { chromiumSettings, type ChromiumSettings } from '../settings.js';
 import { ensurePrivateDir } from '../storage/privateFiles.js';
 
 export interface EngineOptions {
@@ -48,14 +49,14 @@ function isExecutable(file: string): boolean {
 }
 
 /** VELMORA_CHROMIUM, else the first Chromium-like program on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.VELMORA_CHROMIUM;
+export function findChromium(settings: ChromiumSettings = chromiumSettings()): string {
+  const configured = settings.executable;
   if (configured) {
     if (!isExecutable(configured)) throw new Error(`VELMORA_CHROMIUM is not an executable file: ${configured}`);
     return configured;
   }
   const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+  for (const dir of settings.searchPath.split(path.delimiter).filter(Boolean)) {
     for (const name of names) {
       const file = path.join(dir, name);
       if (isExecutable(file)) return file;
@@ -65,23 +66,22 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Windows show where a display is there (X or Wayland); VELMORA_HEADLESS=1 keeps them hidden anyway. */
-export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env.VELMORA_HEADLESS === '1') return true;
-  return !(env.DISPLAY || env.WAYLAND_DISPLAY);
+export function wantsHeadless(settings: ChromiumSettings = chromiumSettings()): boolean {
+  if (settings.forceHeadless) return true;
+  return !(settings.x11Display || settings.waylandDisplay);
 }
 
 export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-export function engineArgs(options: EngineOptions, headless: boolean, env: NodeJS.ProcessEnv = process.env): string[] {
+export function engineArgs(options: EngineOptions, headless: boolean, settings: ChromiumSettings = chromiumSettings()): string[] {
   const args = [...QUIET_FLAGS];
   if (headless || options.disableGpu) args.push('--disable-gpu');
   // Chromium looks for an X display unless told otherwise.
-  if (!headless && !env.DISPLAY && env.WAYLAND_DISPLAY) args.push('--ozone-platform=wayland');
+  if (!headless && !settings.x11Display && settings.waylandDisplay) args.push('--ozone-platform=wayland');
   args.push(...(options.extraArgs ?? []));
-  // One flag a line: a flag's value may hold spaces and commas (host-resolver rules do).
-  args.push(...(env.VELMORA_CHROMIUM_ARGS ?? '').split('\n').map((line) => line.trim()).filter(Boolean));
+  args.push(...settings.extraArgs);
   return mergeCertificatePins(args, options.certificatePins ?? []);
 }
 

@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { directorySettings } from '../settings.js';
 
 export const APP_NAME = 'quorvanta-desktop-app';
 
@@ -20,23 +21,23 @@ export function isStandardDirectory(name: unknown): name is StandardDirectory {
 }
 
 function appDataRoot(): string {
-  const override = process.env.QUORVANTA_APPDATA;
-  if (override) return path.resolve(override);
+  const settings = directorySettings();
+  if (settings.appData) return path.resolve(settings.appData);
   const home = os.homedir();
   switch (process.platform) {
     case 'win32':
-      return process.env.APPDATA || path.join(home, 'AppData', 'Roaming');
+      return settings.windowsAppData || path.join(home, 'AppData', 'Roaming');
     case 'darwin':
       return path.join(home, 'Library', 'Application Support');
     default:
-      return process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+      return settings.xdgConfigHome || path.join(home, '.config');
   }
 }
 
 // XDG user directories as the desktop session names them (~/.config/user-dirs.dirs).
 function xdgUserDir(key: string, fallback: string): string {
   const home = os.homedir();
-  const file = path.join(process.env.XDG_CONFIG_HOME || path.join(home, '.config'), 'user-dirs.dirs');
+  const file = path.join(directorySettings().xdgConfigHome || path.join(home, '.config'), 'user-dirs.dirs');
   if (existsSync(file)) {
     const match = readFileSync(file, 'utf8').match(new RegExp(`^XDG_${key}_DIR="?([^"\\n]*)"?$`, 'm'));
     if (match) return match[1].replace(/^\$HOME/, home);

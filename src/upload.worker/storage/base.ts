@@ -1,6 +1,7 @@
 // The storage SDK's common base: option record, progress and answer shapes, the stream counter.
 import { EventEmitter } from 'node:events';
 import { createReadStream, statSync, type ReadStream } from 'node:fs';
+import type { DevCosEndpoint } from '../../workerDataType/index.js';
 import { ProgressCounter, type ProgressOptions, type ProgressRecord } from './progress.js';
 
 export enum StorageType {
@@ -28,6 +29,8 @@ export interface StorageOption {
   refreshSTSToken: () => Promise<Credentials>;
   /** COS only: where its client keeps unfinished upload ids */
   confCwd?: string;
+  /** COS only, development only: the host its requests go to instead of the region's */
+  devCosEndpoint?: DevCosEndpoint;
 }
 
 export interface UploadAnswer {

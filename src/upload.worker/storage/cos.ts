@@ -8,10 +8,6 @@ import {
 } from './base.js';
 import { toCosCredentials } from './credentials.js';
 
-/** Development only: send COS requests to this host (and protocol) instead of the region's. Unset in real use. */
-export const DEV_COS_DOMAIN_ENV = 'VELMORA_DEV_COS_DOMAIN';
-export const DEV_COS_PROTOCOL_ENV = 'VELMORA_DEV_COS_PROTOCOL';
-
 function loadCos(): typeof COSClient {
   return createRequire(import.meta.url)('cos-nodejs-sdk-v5') as typeof COSClient;
 }
@@ -60,11 +56,11 @@ export class CosProvider extends StorageProvider {
     this.type = 'cos';
     const COS = loadCos();
     const credentials = toCosCredentials(option);
-    const domain = process.env[DEV_COS_DOMAIN_ENV];
+    const endpoint = option.devCosEndpoint;
     this.originSDKObj = new COS({
       ...credentials,
       ...(option.confCwd ? { ConfCwd: option.confCwd } : {}),
-      ...(domain ? { Domain: domain, Protocol: process.env[DEV_COS_PROTOCOL_ENV] || 'https:' } : {}),
+      ...(endpoint ? { Domain: endpoint.domain, Protocol: endpoint.protocol } : {}),
     } as COSClient.COSOptions);
   }
 

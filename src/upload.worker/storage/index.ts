@@ -6,7 +6,7 @@ import { OssProvider } from './oss.js';
 export { StorageType, StorageProvider } from './base.js';
 export type { StorageOption, UploadAnswer, CheckpointRecord, MultipartArgs, ProgressRecord, Credentials } from './base.js';
 export { OssProvider } from './oss.js';
-export { CosProvider, cosEta, DEV_COS_DOMAIN_ENV, DEV_COS_PROTOCOL_ENV } from './cos.js';
+export { CosProvider, cosEta } from './cos.js';
 export { toCosCredentials } from './credentials.js';
 export { ProgressCounter } from './progress.js';
 

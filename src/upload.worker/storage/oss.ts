@@ -6,8 +6,7 @@ import {
   type StreamArgs, type UploadAnswer, type ProgressRecord,
 } from './base.js';
 
-// Loaded on first use so that the worker can clear its DEBUG setting first (the client's debug
-// output carries the security token).
+// Loaded on first use: a worker that uploads to COS never loads it.
 function loadOss(): typeof OSSClient {
   return createRequire(import.meta.url)('ali-oss') as typeof OSSClient;
 }

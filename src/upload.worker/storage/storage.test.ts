@@ -10,7 +10,7 @@ import type { TestCredential } from '../../../test/support/objectStore.js';
 import { captureConsole } from '../../../test/support/quiet.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import {
-  cosEta, CosProvider, DEV_COS_DOMAIN_ENV, DEV_COS_PROTOCOL_ENV, OssProvider, ProgressCounter, StorageClient, toCosCredentials,
+  cosEta, CosProvider, OssProvider, ProgressCounter, StorageClient, toCosCredentials,
   type ProgressRecord, type StorageOption,
 } from './index.js';
 
@@ -24,13 +24,9 @@ let cos: FakeCos;
 before(async () => {
   oss = await startFakeOss(path.join(scratch.dir, 'oss'), [first]);
   cos = await startFakeCos(path.join(scratch.dir, 'cos'), [first]);
-  process.env[DEV_COS_DOMAIN_ENV] = cos.domain;
-  process.env[DEV_COS_PROTOCOL_ENV] = 'http:';
 });
 after(async () => {
   quiet.restore();
-  delete process.env[DEV_COS_DOMAIN_ENV];
-  delete process.env[DEV_COS_PROTOCOL_ENV];
   await Promise.all([oss.close(), cos.close()]);
   scratch.remove();
 });
@@ -40,7 +36,7 @@ function option(extra: Partial<StorageOption> = {}): StorageOption {
     accessKeyId: first.accessKeyId, accessKeySecret: first.accessKeySecret, stsToken: first.securityToken,
     bucket: 'bkt', region: 'cn-test', type: 1, secure: true, endpoint: oss.endpoint, timeout: 86400000,
     refreshSTSTokenInterval: 300000, refreshSTSToken: async () => ({ accessKeyId: 'x', accessKeySecret: 'y', stsToken: 'z' }),
-    confCwd: path.join(scratch.dir, 'cos-conf'), ...extra,
+    confCwd: path.join(scratch.dir, 'cos-conf'), devCosEndpoint: { domain: cos.domain, protocol: 'http:' }, ...extra,
   };
 }
 
