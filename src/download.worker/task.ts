@@ -6,10 +6,10 @@ import { promisify } from 'node:util';
 import { StatusType, type TaskRecord, type WorkerEventMessage } from '../workerDataType/index.js';
 import { requestDownloadResourceUrl } from './api.js';
 import { toFailure } from './failure.js';
-import { MAX_NAME_BYTES, cleanFileName, contentDispositionName, isUnusableName, numberedName } from './fileName.js';
+import { MAX_NAME_BYTES, TEMP_SUFFIX, cleanFileName, contentDispositionName, isUnusableName, numberedName } from '../fileUtils/fileName.js';
 import { discard, getRangeHeaders, header, HttpStatusError, idleTimeoutMs, requestRange, requestStream, type FileResponse, type RangeRequest, type ResponseHeaders } from './http.js';
 import type { RangeReaders } from './rangeReader.js';
-import { DownloadTempFile, isConsistent, MAX_CHUNKS, numberToBuffer, TEMP_SUFFIX, type ChunkState } from './tempFile.js';
+import { DownloadTempFile, isConsistent, MAX_CHUNKS, numberToBuffer, type ChunkState } from './tempFile.js';
 
 export const CHUNK_UNIT = 20971520;
 export const FINISH_EXIT_DELAY_MS = 200;
