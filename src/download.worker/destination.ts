@@ -4,7 +4,7 @@ import { closeSync, existsSync, ftruncate, openSync, statSync, unlinkSync } from
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { TaskRecord } from '../workerDataType/index.js';
-import { toFailure } from './failure.js';
+import { toFailure } from '../service/failure.js';
 import { MAX_NAME_BYTES, TEMP_SUFFIX, cleanFileName, isUnusableName, numberedName } from '../fileUtils/fileName.js';
 import { DownloadTempFile, isConsistent } from './tempFile.js';
 

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { StatusType, type TaskRecord, type WorkerEventMessage } from '../workerDataType/index.js';
 import { requestDownloadResourceUrl } from './api.js';
-import { toFailure } from './failure.js';
+import { TaskFailure, toFailure } from '../service/failure.js';
 import { contentDispositionName } from '../fileUtils/fileName.js';
 import { checkAnswer, isEncoded, loggedHeaders, rangeTotal } from './answer.js';
 import { Destination, usableName } from './destination.js';
@@ -74,7 +74,7 @@ export class DownloadTask {
       this.downloadUrl = this.fileKey;
       name = url.pathname.replace(/\/+$/, '').split('/').pop() ?? '';
     } else {
-      throw 'resourceId和fileKey必传一个';
+      throw new TaskFailure('resourceId和fileKey必传一个');
     }
     this.destination = new Destination(this.path, usableName(name) ?? String(Date.now()), { id: this.id, fileKey: this.fileKey, record });
     this.writer = new PartWriter(() => this.fullPath, {
@@ -117,7 +117,7 @@ export class DownloadTask {
       answer = await requestDownloadResourceUrl({ resourceId: this.id }, AbortSignal.timeout(idleTimeoutMs()));
     } catch (error) {
       console.error('获取下载地址失败', toFailure(error));
-      throw { method: 'getDownloadUrl', error };
+      throw new TaskFailure('获取下载地址失败', { step: 'getDownloadUrl', cause: error });
     }
     if (Number(answer?.code) === 200 && typeof answer.data === 'string') this.downloadUrl = 'https:' + answer.data;
     else console.error('无法获取下载地址', { code: answer?.code, msg: answer?.msg });

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { cookie, set_API_DOMAIN, token } from '../service/address.js';
 import { StatusType, type TaskRecord, type WorkerCommand, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
-import { toFailure } from './failure.js';
+import { toFailure } from '../service/failure.js';
 import type { RangeReaders } from './rangeReader.js';
 import { DownloadTask } from './task.js';
 import { createUpdatePoster } from './updatePoster.js';

@@ -3,13 +3,11 @@
 import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import type { MessagePort } from 'node:worker_threads';
-import { thorttleTrigger, type TaskRecord, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
-import { plainFailure } from './failure.js';
+import { FINAL_EVENTS, thorttleTrigger, type TaskRecord, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
+import { plainFailure } from '../service/failure.js';
 
 export const UPDATE_THROTTLE_MS = 50;
 export const CHECKPOINT_THROTTLE_MS = 500;
-
-export const FINAL_EVENTS = new Set(['finish', 'error', 'pause', 'cancel']);
 
 export interface WorkerRuntime {
   startData: WorkerStartData;

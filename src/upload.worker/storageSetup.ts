@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { requestUploadToken, type UploadToken } from '../fileUtils/index.js';
-import { plainFailure } from './failure.js';
+import { plainFailure, TaskFailure } from '../service/failure.js';
 import { StorageClient, type Credentials, type StorageOption } from './storage/index.js';
 
 export const CLIENT_TIMEOUT_MS = 86400000;
@@ -37,7 +37,7 @@ export async function createStorageClient(_server: string, cacheDir: string) {
     refreshSTSTokenInterval: REFRESH_INTERVAL_MS,
     refreshSTSToken: async (): Promise<Credentials> => {
       const fresh = await fetchUploadToken();
-      if (!fresh) throw '刷新token失败';
+      if (!fresh) throw new TaskFailure('刷新token失败');
       return { accessKeyId: fresh.accessKeyId, accessKeySecret: fresh.accessKeySecret, stsToken: fresh.token };
     },
     confCwd,

@@ -29,6 +29,9 @@ export enum WorkerEventType {
   CANCEL = 'cancel',
 }
 
+/** The events after which a worker sends nothing more. */
+export const FINAL_EVENTS: ReadonlySet<string> = new Set<string>([WorkerEventType.FINISH, WorkerEventType.ERROR, WorkerEventType.PAUSE, WorkerEventType.CANCEL]);
+
 /** One transfer: a row of table `task` and its in-memory copy. */
 export interface TaskRecord {
   id?: number;
