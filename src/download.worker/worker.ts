@@ -1,7 +1,7 @@
 // The download worker's start: service client set-up, the reporting record, the task, commands.
 import { mkdirSync } from 'node:fs';
-import { cookie, set_API_DOMAIN, token } from '../service/address.js';
-import { StatusType, type TaskRecord, type WorkerCommand, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
+import { useServiceStartData } from '../service/workerStart.js';
+import { reportingRecord, StatusType, type TaskRecord, type WorkerCommand, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
 import { toFailure } from '../service/failure.js';
 import type { RangeReaders } from './rangeReader.js';
 import { DownloadTask } from './task.js';
@@ -14,25 +14,13 @@ export interface HostPort {
   on(event: 'message', listener: (command: WorkerCommand) => void): unknown;
 }
 
-/** A record whose every field write first reports the record to the host, throttled. */
-export function reportingRecord(record: TaskRecord, report: (message: WorkerEventMessage) => void): TaskRecord {
-  return new Proxy(record, {
-    set(target, field, value) {
-      report({ event: 'update', data: target });
-      return Reflect.set(target, field, value);
-    },
-  });
-}
-
 export function runDownloadWorker(
   data: WorkerStartData,
   port: HostPort,
   exit: (code: number) => void = (code) => process.exit(code),
   ranges?: RangeReaders,
 ): void {
-  set_API_DOMAIN(data.domain);
-  cookie.set(data.cookie);
-  token.set(data.token);
+  useServiceStartData(data);
 
   const postToMain = (message: WorkerEventMessage) => port.postMessage(message);
   const postTaskUpdate = createUpdatePoster(postToMain, UPDATE_INTERVAL_MS);

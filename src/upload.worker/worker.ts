@@ -1,6 +1,6 @@
 // The upload worker: one task per thread, ended by the worker itself after its last message.
 import type { MessagePort } from 'node:worker_threads';
-import { cookie, set_API_DOMAIN, token } from '../service/index.js';
+import { useServiceStartData } from '../service/workerStart.js';
 import { StatusType, type WorkerCommand, type WorkerStartData } from '../workerDataType/index.js';
 import { StopSignal, wireFailure } from '../service/failure.js';
 import { createRuntime, type WorkerRuntime } from './runtime.js';
@@ -44,9 +44,7 @@ function listenToCommands(rt: WorkerRuntime, port: WorkerPort): void {
 }
 
 export function runUploadWorker(startData: WorkerStartData, port: WorkerPort & Pick<MessagePort, 'postMessage'>): void {
-  set_API_DOMAIN(startData.domain);
-  cookie.set(startData.cookie);
-  token.set(startData.token);
+  useServiceStartData(startData);
   const rt = createRuntime(startData, port);
   listenToCommands(rt, port);
 

@@ -137,3 +137,16 @@ export function deleteItemFromArray<T>(list: T[], value: unknown, field?: string
   if (index < 0) return false;
   return list.splice(index, 1);
 }
+
+/**
+ * The worker's copy of its task: every field write first reports the record to the host (through
+ * `report`, which throttles), then stores the value.
+ */
+export function reportingRecord(record: TaskRecord, report: (message: WorkerEventMessage) => void): TaskRecord {
+  return new Proxy(record, {
+    set(target, field, value) {
+      report({ event: 'update', data: target });
+      return Reflect.set(target, field, value);
+    },
+  });
+}
