@@ -1,5 +1,6 @@
-// One download, start to end: naming, the range probe, pre-allocation, up to five ranged parts
-// written in place, the temp file's progress, and pause, cancel and finish.
+// One download, start to end: the address, the range probe, up to five ranged parts and their
+// re-asks, the temp file's progress, and pause, cancel and finish. The names and files are the
+// destination's (destination.ts), the writing the part writer's (partWriter.ts).
 import path from 'node:path';
 import { StatusType, type TaskRecord, type WorkerEventMessage } from '../workerDataType/index.js';
 import { requestDownloadResourceUrl } from './api.js';
