@@ -6,6 +6,7 @@ import { tempDir } from '../../test/support/tmp.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { chunkCount, DownloadTask, type TaskHooks } from './task.js';
 import { DownloadTempFile } from './tempFile.js';
+import { TaskFailure, toFailure } from '../service/failure.js';
 
 // The code under test logs in Chinese; keep the runner's own output clean.
 before(() => {
@@ -82,7 +83,7 @@ describe('naming', () => {
 
   it('fails the construction without a resource id or file key, or with a relative file key', () => {
     const dir = folder();
-    assert.throws(() => new DownloadTask(record({ path: dir, resourceId: -1, fileKey: '' }), hooks), (e) => e === 'resourceId和fileKey必传一个');
+    assert.throws(() => new DownloadTask(record({ path: dir, resourceId: -1, fileKey: '' }), hooks), (e) => e instanceof TaskFailure && toFailure(e) === 'resourceId和fileKey必传一个');
     assert.throws(() => new DownloadTask(record({ path: dir, resourceId: 0, fileKey: '/relative/x.png' }), hooks), TypeError);
   });
 

@@ -1,29 +1,22 @@
-// One download, start to end: naming, the range probe, pre-allocation, up to five ranged parts
-// written in place, the temp file's progress, and pause, cancel and finish.
-import { closeSync, existsSync, ftruncate, openSync, statSync, unlinkSync, writev } from 'node:fs';
+// One download, start to end: the address, the range probe, up to five ranged parts and their
+// re-asks, the temp file's progress, and pause, cancel and finish. The names and files are the
+// destination's (destination.ts), the writing the part writer's (partWriter.ts).
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { StatusType, type TaskRecord, type WorkerEventMessage } from '../workerDataType/index.js';
 import { requestDownloadResourceUrl } from './api.js';
-import { toFailure } from './failure.js';
-import { MAX_NAME_BYTES, cleanFileName, contentDispositionName, isUnusableName, numberedName } from './fileName.js';
-import { discard, getRangeHeaders, header, HttpStatusError, idleTimeoutMs, requestRange, requestStream, type FileResponse, type RangeRequest, type ResponseHeaders } from './http.js';
+import { TaskFailure, toFailure } from '../service/failure.js';
+import { contentDispositionName } from '../fileUtils/fileName.js';
+import { checkAnswer, isEncoded, loggedHeaders, rangeTotal } from './answer.js';
+import { Destination, usableName } from './destination.js';
+import { discard, getRangeHeaders, header, idleTimeoutMs, requestRange, requestStream, type FileResponse, type RangeRequest, type ResponseHeaders } from './http.js';
+import { PartWriter } from './partWriter.js';
 import type { RangeReaders } from './rangeReader.js';
-import { DownloadTempFile, isConsistent, MAX_CHUNKS, numberToBuffer, TEMP_SUFFIX, type ChunkState } from './tempFile.js';
+import { DownloadTempFile, isConsistent, MAX_CHUNKS, numberToBuffer, type ChunkState } from './tempFile.js';
 
 export const CHUNK_UNIT = 20971520;
 export const FINISH_EXIT_DELAY_MS = 200;
 /** How often a range that the server ended early is asked again for its rest. */
 export const MAX_RANGE_REASKS = 3;
-// The temp file's name must fit as well.
-const NAME_LIMIT = MAX_NAME_BYTES - TEMP_SUFFIX.length;
-const MAX_CANDIDATES = 10000;
-// Received data waiting for the writer; above the high mark the bodies pause.
-const QUEUE_HIGH_BYTES = 32 * 1024 * 1024;
-const QUEUE_LOW_BYTES = 8 * 1024 * 1024;
-
-const ftruncateAsync = promisify(ftruncate);
-const writevAsync = promisify(writev);
 
 export function chunkCount(totalSize: number): number {
   const n = Math.ceil(totalSize / CHUNK_UNIT);
@@ -41,20 +34,6 @@ export interface TaskHooks {
   ranges?: RangeReaders;
 }
 
-interface Receiver {
-  index: number;
-  state: ChunkState;
-  body: FileResponse['body'];
-  /** received, not yet written */
-  blocks: Buffer[];
-  bytes: number;
-  writing: boolean;
-  bodyEnded: boolean;
-  settled: boolean;
-  onWritten: () => void;
-  settle: (error?: unknown) => void;
-}
-
 interface ReceivingTask {
   request: Promise<FileResponse>;
   controller: AbortController;
@@ -63,51 +42,8 @@ interface ReceivingTask {
   chunk: ChunkState;
 }
 
-function ignoreMissing(action: () => void): void {
-  try {
-    action();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-}
-
-async function writeAllAsync(fd: number, blocks: Buffer[], position: number): Promise<void> {
-  let rest = blocks;
-  let at = position;
-  while (rest.length > 0) {
-    const { bytesWritten } = await writevAsync(fd, rest, at);
-    at += bytesWritten;
-    // A short write leaves the rest of the batch for another round.
-    let skip = bytesWritten;
-    const left: Buffer[] = [];
-    for (const block of rest) {
-      if (skip >= block.length) { skip -= block.length; continue; }
-      left.push(skip > 0 ? block.subarray(skip) : block);
-      skip = 0;
-    }
-    rest = left;
-  }
-}
-
-/** Response headers worth a log line; never cookies. */
-function loggedHeaders(headers: ResponseHeaders): Record<string, string | undefined> {
-  const out: Record<string, string | undefined> = {};
-  for (const name of ['content-range', 'content-length', 'etag', 'content-disposition', 'content-encoding']) {
-    const value = header(headers, name);
-    if (value !== undefined) out[name] = value;
-  }
-  return out;
-}
-
-function isEncoded(headers: ResponseHeaders): boolean {
-  const encoding = header(headers, 'content-encoding')?.trim().toLowerCase();
-  return Boolean(encoding) && encoding !== 'identity';
-}
-
 export class DownloadTask {
   path: string;
-  fullPath = '';
-  tempFilePath = '';
   totalSize = 0;
   downloadUrl = '';
   id = 0;
@@ -118,18 +54,11 @@ export class DownloadTask {
   lastUpdateTime = 0;
   _tasks: ReceivingTask[] = [];
   tempFileHandler: DownloadTempFile | undefined;
-  fileHandler: number | undefined;
 
-  private baseName: string;
   private readonly fileKey: string;
-  private allocFd: number | undefined;
-  // Only what this task made or resumes is ever deleted by it.
-  private ownsDestination = false;
-  private ownsTempFile = false;
+  private readonly destination: Destination;
+  private readonly writer: PartWriter;
   private ended = false;
-  private readonly receivers = new Set<Receiver>();
-  private queuedBytes = 0;
-  private pumping = false;
   // Bytes already counted by this run: the speed is measured from here, not from the stored
   // record, which may still hold an earlier run's figure (a restart from 0, a resume).
   private countedSize = 0;
@@ -146,47 +75,29 @@ export class DownloadTask {
       this.downloadUrl = this.fileKey;
       name = url.pathname.replace(/\/+$/, '').split('/').pop() ?? '';
     } else {
-      throw 'resourceId和fileKey必传一个';
+      throw new TaskFailure('resourceId和fileKey必传一个');
     }
-    const clean = cleanFileName(name, NAME_LIMIT);
-    this.baseName = isUnusableName(clean) ? String(Date.now()) : clean;
+    this.destination = new Destination(this.path, usableName(name) ?? String(Date.now()), { id: this.id, fileKey: this.fileKey, record });
+    this.writer = new PartWriter(() => this.fullPath, {
+      stopped: () => this.ended,
+      written: (state, index) => this.updateChunks(state, index),
+      fail: (error) => this.fail(error),
+    });
     this.initFileName(false);
     this.reportName();
   }
 
+  get fullPath(): string {
+    return this.destination.fullPath;
+  }
+
+  get tempFilePath(): string {
+    return this.destination.tempFilePath;
+  }
+
   /** Picks the first free candidate, or this task's own earlier destination with its temp file. */
   initFileName(passOverExisting: boolean): void {
-    for (let n = 0; n < MAX_CANDIDATES; n++) {
-      const full = path.join(this.path, numberedName(this.baseName, n, NAME_LIMIT));
-      const temp = full + TEMP_SUFFIX;
-      const destExists = existsSync(full);
-      const tempExists = existsSync(temp);
-      if ((!destExists && !tempExists) || (!passOverExisting && tempExists && this.isOwnTempFile(temp, full, destExists))) {
-        this.fullPath = full;
-        this.tempFilePath = temp;
-        return;
-      }
-    }
-    throw new Error('找不到可用的文件名');
-  }
-
-  private isOwnTempFile(temp: string, full: string, destExists: boolean): boolean {
-    try {
-      const file = DownloadTempFile.open(temp);
-      if (!isConsistent(file.fileInfo)) return false;
-      const meta = file.meta;
-      const own = this.id > 0 ? Number(meta.id) === this.id : Boolean(this.fileKey) && meta.url === this.fileKey;
-      if (!own || !this.ranBefore(full)) return false;
-      return !destExists || statSync(full).size === file.fileInfo.totalSize;
-    } catch {
-      return false;
-    }
-  }
-
-  // Only a task that already wrote under this very name resumes there: a second task of the same
-  // resource or address must not adopt (and later delete) the first one's files.
-  private ranBefore(full: string): boolean {
-    return Number(this.record.finishSize) > 0 && this.record.name === path.basename(full);
+    this.destination.choose(passOverExisting);
   }
 
   /** The host stores the name of the file actually written. */
@@ -197,15 +108,7 @@ export class DownloadTask {
 
   /** true: resume from the temp file; false: start afresh. */
   checkFile(): boolean {
-    const tempExists = existsSync(this.tempFilePath);
-    if (tempExists && existsSync(this.fullPath)) {
-      this.ownsDestination = true;
-      this.ownsTempFile = true;
-      return true;
-    }
-    // The naming took this temp file as the task's own, so it may go.
-    if (tempExists) ignoreMissing(() => unlinkSync(this.tempFilePath));
-    return false;
+    return this.destination.claim();
   }
 
   async getDownloadUrl(): Promise<void> {
@@ -215,7 +118,7 @@ export class DownloadTask {
       answer = await requestDownloadResourceUrl({ resourceId: this.id }, AbortSignal.timeout(idleTimeoutMs()));
     } catch (error) {
       console.error('获取下载地址失败', toFailure(error));
-      throw { method: 'getDownloadUrl', error };
+      throw new TaskFailure('获取下载地址失败', { step: 'getDownloadUrl', cause: error });
     }
     if (Number(answer?.code) === 200 && typeof answer.data === 'string') this.downloadUrl = 'https:' + answer.data;
     else console.error('无法获取下载地址', { code: answer?.code, msg: answer?.msg });
@@ -233,23 +136,19 @@ export class DownloadTask {
       console.error('读取文件失败', toFailure(error));
       throw new Error('文件请求失败');
     }
-    const range = header(headers, 'content-range');
-    if (range) {
-      const total = range.slice(range.lastIndexOf('/') + 1).trim();
-      if (/^\d+$/.test(total) && Number(total) > 0 && Number.isSafeInteger(Number(total))) {
-        this.totalSize = Number(total);
+    if (header(headers, 'content-range')) {
+      const total = rangeTotal(headers);
+      if (total !== undefined) {
+        this.totalSize = total;
         this.canChunk = true;
       }
       const etag = header(headers, 'etag');
       if (etag !== undefined) this.md5 = etag.replace(/"/g, '');
     }
-    if (serverName !== undefined) {
-      const clean = cleanFileName(serverName, NAME_LIMIT);
-      if (!isUnusableName(clean)) {
-        this.baseName = clean;
-        this.initFileName(true);
-        this.reportName();
-      }
+    const name = serverName === undefined ? undefined : usableName(serverName);
+    if (name !== undefined) {
+      this.destination.rename(name);
+      this.reportName();
     }
   }
 
@@ -264,37 +163,9 @@ export class DownloadTask {
     }
   }
 
-  /**
-   * Creates the destination exclusively (a clash takes the next free name) and gives it its full
-   * length, reading as zeros. The length is set in one step rather than by writing zeros: writing
-   * the whole file twice would halve the download's speed on a fast disk.
-   */
+  /** Creates the destination exclusively (a clash takes the next free name) at its full length. */
   async initTempFile(): Promise<void> {
-    for (;;) {
-      try {
-        this.allocFd = openSync(this.fullPath, 'wx');
-        break;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        this.initFileName(true);
-        this.reportName();
-      }
-    }
-    this.ownsDestination = true;
-    const fd = this.allocFd;
-    try {
-      if (this.totalSize === 0) {
-        console.log('创建空白文件');
-        return;
-      }
-      await ftruncateAsync(fd, this.totalSize);
-      console.log('创建原始大小文件');
-    } finally {
-      if (this.allocFd === fd) {
-        this.allocFd = undefined;
-        closeSync(fd);
-      }
-    }
+    await this.destination.allocate(this.totalSize, () => this.reportName());
   }
 
   /** The progress report of every block: temp file tail first, then the record. */
@@ -368,7 +239,7 @@ export class DownloadTask {
       const pending: RangeRequest = !this.canChunk ? requestStream(this.downloadUrl)
         : ranges ? ranges.requestRange(this.downloadUrl, { start, end }, index) : requestRange(this.downloadUrl, { start, end });
       const response = await pending.request;
-      const limit = this.checkAnswer(response, start, end);
+      const limit = checkAnswer(response, this.canChunk ? { start, end, totalSize: this.totalSize } : undefined);
       const entry: ReceivingTask = {
         request: pending.request,
         controller: pending.controller,
@@ -378,7 +249,7 @@ export class DownloadTask {
       };
       this._tasks.push(entry);
       try {
-        await this.readBody(response, state, index, limit, onBegun);
+        await this.writer.readBody(response, state, index, limit, onBegun);
       } finally {
         this._tasks.splice(this._tasks.indexOf(entry), 1);
       }
@@ -392,127 +263,6 @@ export class DownloadTask {
     }
   }
 
-  /** How many bytes this answer may deliver; anything but a proper answer fails. */
-  private checkAnswer(response: FileResponse, start: number, end: number): number {
-    const fail = (message: string): never => {
-      discard(response.body);
-      throw new Error(message);
-    };
-    if (response.statusCode >= 400) {
-      discard(response.body);
-      throw new HttpStatusError(response.statusCode);
-    }
-    if (isEncoded(response.headers)) fail('文件服务器返回了压缩编码的数据');
-    const lengthText = header(response.headers, 'content-length');
-    const length = lengthText === undefined ? undefined : Number(lengthText);
-    if (!this.canChunk) {
-      if (response.statusCode !== 200) fail(`文件请求返回状态 ${response.statusCode}`);
-      return length ?? Infinity;
-    }
-    if (response.statusCode !== 206) fail(`分块请求返回状态 ${response.statusCode}`);
-    const match = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/i.exec(header(response.headers, 'content-range')?.trim() ?? '');
-    if (!match) return fail('分块请求缺少有效的Content-Range');
-    const [from, to, total] = [Number(match[1]), Number(match[2]), match[3]];
-    if (from !== start || to < from || to > end) fail('分块请求返回的范围与请求不符');
-    if (total !== '*' && Number(total) !== this.totalSize) fail('文件大小已改变');
-    const count = to - from + 1;
-    if (length !== undefined && length !== count) fail('分块请求的长度与范围不符');
-    return count;
-  }
-
-  /**
-   * Queues the body's blocks for the writer and resolves once the body has ended and all of it is
-   * written and counted.
-   */
-  private readBody(response: FileResponse, state: ChunkState, index: number, limit: number, onBegun: () => void): Promise<void> {
-    const body = response.body;
-    return new Promise((resolve, reject) => {
-      let received = 0;
-      const receiver: Receiver = {
-        index, state, body, blocks: [], bytes: 0, writing: false, bodyEnded: false, settled: false,
-        onWritten: onBegun,
-        settle: (error?: unknown) => {
-          if (receiver.settled) return;
-          receiver.settled = true;
-          this.receivers.delete(receiver);
-          if (error === undefined) resolve();
-          else reject(error);
-        },
-      };
-      this.receivers.add(receiver);
-      body.on('data', (block: Buffer) => {
-        if (this.ended || receiver.settled) return;
-        // Nothing is ever written past what was asked for.
-        if (received + block.length > limit) {
-          discard(body);
-          receiver.settle(new Error('文件数据超出应有长度'));
-          return;
-        }
-        received += block.length;
-        receiver.blocks.push(block);
-        receiver.bytes += block.length;
-        this.queuedBytes += block.length;
-        if (this.queuedBytes > QUEUE_HIGH_BYTES) this.holdBodies(true);
-        void this.pump();
-      });
-      body.on('end', () => {
-        if (Number.isFinite(limit) && received < limit) receiver.settle(new Error('文件数据不完整'));
-        receiver.bodyEnded = true;
-        if (receiver.blocks.length === 0 && !receiver.writing) receiver.settle();
-      });
-      // A connection cut before the body's end is the server's short answer.
-      body.on('error', (error: unknown) => receiver.settle((error as NodeJS.ErrnoException).code === 'ECONNRESET' ? new Error('文件数据不完整') : error));
-      body.on('close', () => {
-        if (!receiver.bodyEnded) receiver.settle(new Error('文件数据不完整'));
-      });
-    });
-  }
-
-  private holdBodies(hold: boolean): void {
-    for (const receiver of this.receivers) {
-      if (hold) receiver.body.pause();
-      else receiver.body.resume();
-    }
-  }
-
-  /**
-   * The one writer: the per-block steps of all chunks run here one at a time, each batch written
-   * to the destination before the temp file's tail and the record count it.
-   */
-  private async pump(): Promise<void> {
-    if (this.pumping) return;
-    this.pumping = true;
-    try {
-      for (;;) {
-        if (this.ended) return;
-        const receiver = [...this.receivers].find((r) => r.blocks.length > 0);
-        if (!receiver) return;
-        // Round robin: the part just served goes to the back.
-        this.receivers.delete(receiver);
-        this.receivers.add(receiver);
-        const { blocks, bytes, state, index } = receiver;
-        receiver.blocks = [];
-        receiver.bytes = 0;
-        receiver.writing = true;
-        if (this.fileHandler === undefined) this.fileHandler = openSync(this.fullPath, 'r+');
-        await writeAllAsync(this.fileHandler, blocks, state.offset + state.finishSize);
-        receiver.body.recycle?.(blocks);
-        receiver.writing = false;
-        if (this.ended) return;
-        this.queuedBytes -= bytes;
-        if (this.queuedBytes <= QUEUE_LOW_BYTES) this.holdBodies(false);
-        state.finishSize += bytes;
-        this.updateChunks({ ...state }, index);
-        receiver.onWritten();
-        if (receiver.bodyEnded && receiver.blocks.length === 0) receiver.settle();
-      }
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.pumping = false;
-    }
-  }
-
   async initStatus(resume: boolean): Promise<void> {
     if (resume) {
       this.tempFileHandler = DownloadTempFile.open(this.tempFilePath);
@@ -523,7 +273,7 @@ export class DownloadTask {
         chunks: this.chunkNum,
         meta: { name: this.record.name, size: this.totalSize, id: this.id, md5: this.md5, url: this.downloadUrl },
       });
-      this.ownsTempFile = true;
+      this.destination.ownTempFile();
     } else {
       this.record.md5 = this.md5;
       return;
@@ -540,28 +290,15 @@ export class DownloadTask {
   }
 
   private closeHandles(): void {
-    for (const fd of [this.fileHandler, this.allocFd]) {
-      if (fd !== undefined) {
-        try { closeSync(fd); } catch { /* already closed */ }
-      }
-    }
-    this.fileHandler = undefined;
-    this.allocFd = undefined;
+    this.writer.close();
+    this.destination.close();
     this.tempFileHandler?.close();
   }
 
   /** Never throws: a file that cannot be deleted must not stop the finish or cancel that follows. */
   _deleteTempFile(): void {
     this.closeHandles();
-    const remove = (file: string) => {
-      try {
-        ignoreMissing(() => unlinkSync(file));
-      } catch (error) {
-        console.error('删除文件失败', toFailure(error));
-      }
-    };
-    if (this.record.status !== StatusType.finish && this.ownsDestination) remove(this.fullPath);
-    if (this.ownsTempFile) remove(this.tempFilePath);
+    this.destination.remove(this.record.status === StatusType.finish);
   }
 
   private stopReceiving(): void {

@@ -3,7 +3,6 @@
 import { closeSync, existsSync, fstatSync, openSync, readSync, writeFileSync, writeSync } from 'node:fs';
 
 export const TEMP_TAG = 'vesktemp';
-export const TEMP_SUFFIX = '.vesktemp';
 /** A temp file holds one URL and a few short values; anything this large is not ours. */
 export const MAX_TEMP_FILE_BYTES = 1024 * 1024;
 export const INT32_MAX = 2147483647;

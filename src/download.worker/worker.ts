@@ -1,8 +1,8 @@
 // The download worker's start: service client set-up, the reporting record, the task, commands.
 import { mkdirSync } from 'node:fs';
-import { cookie, set_API_DOMAIN, token } from '../service/address.js';
-import { StatusType, type TaskRecord, type WorkerCommand, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
-import { toFailure } from './failure.js';
+import { useServiceStartData } from '../service/workerStart.js';
+import { reportingRecord, StatusType, type TaskRecord, type WorkerCommand, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
+import { toFailure } from '../service/failure.js';
 import type { RangeReaders } from './rangeReader.js';
 import { setIdleTimeoutMs } from './http.js';
 import { DownloadTask } from './task.js';
@@ -15,25 +15,13 @@ export interface HostPort {
   on(event: 'message', listener: (command: WorkerCommand) => void): unknown;
 }
 
-/** A record whose every field write first reports the record to the host, throttled. */
-export function reportingRecord(record: TaskRecord, report: (message: WorkerEventMessage) => void): TaskRecord {
-  return new Proxy(record, {
-    set(target, field, value) {
-      report({ event: 'update', data: target });
-      return Reflect.set(target, field, value);
-    },
-  });
-}
-
 export function runDownloadWorker(
   data: WorkerStartData,
   port: HostPort,
   exit: (code: number) => void = (code) => process.exit(code),
   ranges?: RangeReaders,
 ): void {
-  set_API_DOMAIN(data.domain);
-  cookie.set(data.cookie);
-  token.set(data.token);
+  useServiceStartData(data);
   setIdleTimeoutMs(data.downloadIdleTimeoutMs);
 
   const postToMain = (message: WorkerEventMessage) => port.postMessage(message);

@@ -1,7 +1,7 @@
 // Entry of dist/keyword.worker.js, started with { cookie, token, domain } as workerData and, like
 // every worker, without DEBUG in its environment (the HTTP client prints request headers under it).
 import { parentPort, workerData } from 'node:worker_threads';
-import { cookie, set_API_DOMAIN, token } from '../service/index.js';
+import { useServiceStartData } from '../service/workerStart.js';
 import { keywordApi } from './api.js';
 import { createKeywordChecker } from './poll.js';
 import type { KeywordStartData } from './types.js';
@@ -9,9 +9,7 @@ import type { KeywordStartData } from './types.js';
 function start(data: KeywordStartData | undefined): void {
   const port = parentPort;
   if (!port) return;
-  if (typeof data?.domain === 'string' && data.domain) set_API_DOMAIN(data.domain);
-  cookie.set(typeof data?.cookie === 'string' ? data.cookie : '');
-  token.set(typeof data?.token === 'string' ? data.token : '');
+  useServiceStartData(data);
   const checker = createKeywordChecker({
     api: keywordApi,
     post: (list) => port.postMessage(list),

@@ -1,6 +1,6 @@
 // The keyword checks: a pending list of ids, polled one poll after another while it holds any,
 // and the result list posted whole after every poll.
-import { toFailure } from '../download.worker/failure.js';
+import { toFailure } from '../service/failure.js';
 import type { KeywordApi } from './api.js';
 import {
   KeywordCheckState as S, MAX_CHECK_POLLS, POLL_WAIT_MS, PROCESS_STEP,

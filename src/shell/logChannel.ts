@@ -4,7 +4,8 @@ import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Ipc, MessageSender } from '../platform/ports.js';
-import { hostLogFile, maskSecrets } from '../transfer/log.js';
+import { maskSecrets } from '../service/failure.js';
+import { hostLogFile } from '../transfer/log.js';
 import { DEV_SERVER_ORIGIN, shellLocations } from './config.js';
 import { guardIpc } from './senderPolicy.js';
 

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { EventEmitter } from 'node:events';
-import { cleanPageFileName } from '../download.worker/fileName.js';
+import { cleanPageFileName } from '../fileUtils/fileName.js';
 import { getFilesInfo, type ChosenFileInfo } from '../fileUtils/index.js';
 import { getPath } from '../platform/storage/paths.js';
 import type { Dialogs, Ipc, PageValue } from '../platform/ports.js';

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import util from 'node:util';
 import log from 'electron-log/node';
+import { containsSecret, maskSecrets } from '../service/failure.js';
 import { appPath } from '../platform/storage/paths.js';
 import { ensurePrivateDir, narrowMode, PRIVATE_FILE_MODE } from '../platform/storage/privateFiles.js';
 
@@ -19,25 +20,6 @@ export interface ScopedLogger {
 }
 
 let logFile: string | undefined;
-
-const SECRET_PATTERNS: [RegExp, string][] = [
-  [/zyl_login=[^;\s"',}]*/g, 'zyl_login=***'],
-  [/Bearer\s+[^\s"',}]+/g, 'Bearer ***'],
-];
-
-/** Hides login cookies and bearer tokens in a text. */
-export function maskSecrets(text: string): string {
-  let out = text;
-  for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
-  return out;
-}
-
-function containsSecret(text: string): boolean {
-  return SECRET_PATTERNS.some(([pattern]) => {
-    pattern.lastIndex = 0;
-    return pattern.test(text);
-  });
-}
 
 // A safety net only: callers must not log secrets in the first place.
 function maskItem(item: unknown): unknown {

@@ -9,9 +9,10 @@ import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/ind
 import { setLoginCookie, setAccessToken } from './credentials.js';
 import { scopedLoggers } from './log.js';
 import {
-  countFinishedTasks, failureDetail, loadUnfinishedTasks, resetTaskQueues, resetTaskState, scheduleDeferredStart, setUploadCommitter,
+  countFinishedTasks, loadUnfinishedTasks, resetTaskQueues, resetTaskState, scheduleDeferredStart, setUploadCommitter,
   taskBus,
 } from './scheduler.js';
+import { failureDetail } from '../service/failure.js';
 import { sendWorkerCommand } from './taskCommands.js';
 import { closeTaskStore, findTask, initTaskStore, insertTask, insertTaskGroup } from './taskStore.js';
 

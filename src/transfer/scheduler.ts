@@ -5,12 +5,13 @@ import { Worker } from 'node:worker_threads';
 import { transferSettings, workerEnvironment } from '../platform/settings.js';
 import { getPath, resourcePath } from '../platform/storage/paths.js';
 import { cacheStore, settingsStore } from '../platform/storage/stores.js';
+import { failureDetail } from '../service/failure.js';
 import {
-  StatusType, TaskTypeEnum, WorkerEventType,
+  FINAL_EVENTS, StatusType, TaskTypeEnum, WorkerEventType,
   type TaskRecord, type WorkerEventMessage, type WorkerStartData,
 } from '../workerDataType/index.js';
 import { getAccessToken, getLoginCookie } from './credentials.js';
-import { maskSecrets, scopedLoggers } from './log.js';
+import { scopedLoggers } from './log.js';
 import {
   MAX_WORKERS_PER_TYPE, START_NEXT_TASK, directionOf, makeTaskPaused, removeRunningWorker,
   runningWorkers, taskBus, taskState, waitingTasks, type Direction,
@@ -76,8 +77,6 @@ export class DownloadWorker extends Worker {
   }
 }
 
-const FINAL_EVENTS = new Set<string>([WorkerEventType.FINISH, WorkerEventType.ERROR, WorkerEventType.PAUSE, WorkerEventType.CANCEL]);
-const CREDENTIAL_FIELD = /cookie|authori[sz]ation|token|secret|policy|signature|password|credential/i;
 
 function raiseStartNext(type: Direction): void {
   taskBus.emit(START_NEXT_TASK, { type });
@@ -182,39 +181,6 @@ function handleWorkerFailure(type: Direction, key: string, failure: unknown, wor
   stopFailedTask(type, key, status);
   removeRunningWorker(type, key, worker);
   raiseStartNext(type);
-}
-
-// The workers wrap their failure as {type, error} or {method, error}: the inner record holds the reason.
-// Request and response records (addresses with signed queries, headers, bodies) never go in.
-const MAX_DETAIL_DEPTH = 3;
-const EXCHANGE_FIELD = /^(config|request|response|headers|options)$/i;
-
-function plainRecord(source: Record<string, unknown>, depth: number): Record<string, unknown> {
-  const detail: Record<string, unknown> = {};
-  const take = (name: string, value: unknown) => {
-    if (CREDENTIAL_FIELD.test(name)) return;
-    if (typeof value === 'string') detail[name] = maskSecrets(value);
-    else if (typeof value === 'number' || typeof value === 'boolean') detail[name] = value;
-    else if (value && typeof value === 'object' && !Array.isArray(value) && depth < MAX_DETAIL_DEPTH && !EXCHANGE_FIELD.test(name)) {
-      const inner = plainRecord(value as Record<string, unknown>, depth + 1);
-      if (Object.keys(inner).length > 0) detail[name] = inner;
-    }
-  };
-  for (const [name, value] of Object.entries(source)) take(name, value);
-  // Error objects keep their message off the enumerable fields.
-  if (detail.message === undefined && typeof source.message === 'string') take('message', source.message);
-  if (detail.code === undefined && source.code !== undefined) take('code', source.code);
-  const response = source.response as Record<string, unknown> | undefined;
-  const status = source.status ?? (response && typeof response === 'object' ? response.status : undefined);
-  if (detail.status === undefined && status !== undefined) take('status', status);
-  return detail;
-}
-
-/** A worker's failure as a plain record without anything that looks like a credential. */
-export function failureDetail(error: unknown): Record<string, unknown> | undefined {
-  if (typeof error === 'string') return { error: maskSecrets(error), type: 'error' };
-  if (!error || typeof error !== 'object') return undefined;
-  return plainRecord(error as Record<string, unknown>, 1);
 }
 
 async function handleWorkerMessage(type: Direction, message: WorkerEventMessage, worker: Worker): Promise<void> {

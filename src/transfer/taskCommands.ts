@@ -2,7 +2,7 @@
 // waits for the worker's confirmation; anything else acts on the lists and the store at once.
 import { lstat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { TEMP_SUFFIX } from '../download.worker/tempFile.js';
+import { TEMP_SUFFIX } from '../fileUtils/fileName.js';
 import {
   StatusType, TaskTypeEnum, WorkerEventType, deleteItemFromArray,
   type TaskRecord, type WorkerEventMessage,

@@ -5,7 +5,7 @@ import { confirm, type ConfirmRequest } from '../fileUtils/uploadApi.js';
 import { answerOf, callFailure } from '../service/callError.js';
 import type { ServiceAnswer } from '../service/index.js';
 import type { TaskGroupRecord, TaskRecord } from '../workerDataType/index.js';
-import { maskSecrets } from './log.js';
+import { maskSecrets } from '../service/failure.js';
 import { currentUserId, getCompletedGroup, getGroupResources, releaseGroupItem } from './taskStore.js';
 
 function splitIds(text: unknown): string[] {

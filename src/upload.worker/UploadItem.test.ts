@@ -8,6 +8,7 @@ import { tempDir } from '../../test/support/tmp.js';
 import { installUploadRoutes, UPLOAD_ROUTES, type UploadGatewayAnswers } from '../../test/support/uploadGateway.js';
 import { set_API_DOMAIN } from '../service/index.js';
 import { UploadItem, type UploadItemRecord } from './UploadItem.js';
+import { TaskFailure, wireFailure } from '../service/failure.js';
 
 let gw: FakeGateway;
 let routes: UploadGatewayAnswers;
@@ -69,9 +70,9 @@ describe('UploadItem', () => {
     assert.equal(await a.preUpload(), undefined);
     assert.equal(a.uploadItem.msg, '排队');
     routes.preUpload = () => ({ body: { code: 10004 } });
-    await assert.rejects(a.preUpload(), (e) => e === '容量已满');
+    await assert.rejects(a.preUpload(), (e) => e instanceof TaskFailure && wireFailure(e) === '容量已满');
     routes.preUpload = () => ({ body: { code: 3, msg: 'm' } });
-    await assert.rejects(a.preUpload(), (e) => e === '预上传失败:3m');
+    await assert.rejects(a.preUpload(), (e) => e instanceof TaskFailure && wireFailure(e) === '预上传失败:3m');
     const done = item({ path: file, status: 5 });
     const before = gw.requests.length;
     assert.equal(await done.preUpload(), undefined);
@@ -98,7 +99,7 @@ describe('UploadItem', () => {
 
     for (const [code, text] of [[-106, '违规'], [10004, '容量已满'], [5, '上报失败code:5msgx']] as const) {
       routes.report = () => ({ body: { code, msg: code === -106 ? '违规' : 'x' } });
-      await assert.rejects(bare.reportUpload({ key: 'k', eTag: 'E', md5: 'm' }), (e) => e === text);
+      await assert.rejects(bare.reportUpload({ key: 'k', eTag: 'E', md5: 'm' }), (e) => e instanceof TaskFailure && wireFailure(e) === text);
     }
   });
 
@@ -108,7 +109,7 @@ describe('UploadItem', () => {
     const times: number[] = [];
     routes.info = () => { times.push(Date.now()); return { body: { code: -104 } }; };
     const progress: string[] = [];
-    await assert.rejects(a.updateFileInfo((p) => progress.push(p)), (e) => e === '解析超时...');
+    await assert.rejects(a.updateFileInfo((p) => progress.push(p)), (e) => e instanceof TaskFailure && wireFailure(e) === '解析超时...');
     assert.equal(gw.calls(UPLOAD_ROUTES.info).length, 600);
     assert.deepEqual([progress[0], progress[598], progress[599], progress.length], ['0.16', '95.00', '95.16', 600]);
     assert.deepEqual([a.uploadItem.status, a.uploadItem.process], [4, 99]);
@@ -126,7 +127,7 @@ describe('UploadItem', () => {
     let n = 0;
     routes.info = () => (++n < 3 ? { body: { code: '-104' } } : { body: { code: -106 } });
     a.pollWaitMs = 1;
-    await assert.rejects(a.updateFileInfo(() => {}), (e) => e === '抱歉，该图片涉黄涉政，不可上传');
+    await assert.rejects(a.updateFileInfo(() => {}), (e) => e instanceof TaskFailure && wireFailure(e) === '抱歉，该图片涉黄涉政，不可上传');
     assert.equal(gw.calls(UPLOAD_ROUTES.info).length, 3);
   });
 });

@@ -4,7 +4,7 @@ import type { FileMediaInfo, MediaTrack } from '../fileUtils/inspect.js';
 import { getMIME } from '../fileUtils/names.js';
 import { ZylUploadTools } from '../fileUtils/tools.js';
 import { getInfo, preUpload as sendPreUpload, reportUploadWithETag } from '../fileUtils/uploadApi.js';
-import { plainFailure, type PlainFailure } from './failure.js';
+import { plainFailure, TaskFailure, type PlainFailure } from '../service/failure.js';
 
 export enum UploadFileType {
   video = 'video',
@@ -161,8 +161,8 @@ export class UploadItem {
       this._item.id = id;
       return id;
     }
-    if (code === 10004) throw '容量已满';
-    throw `预上传失败:${answer?.code}${answer?.msg ?? ''}`;
+    if (code === 10004) throw new TaskFailure('容量已满');
+    throw new TaskFailure(`预上传失败:${answer?.code}${answer?.msg ?? ''}`);
   }
 
   async reportUpload(uploaded: { key: string; eTag: string; md5: string }): Promise<unknown> {
@@ -200,9 +200,9 @@ export class UploadItem {
       this._item.id = answer.data as number | string;
       return answer.data;
     }
-    if (code === -106) throw answer.msg;
-    if (code === 10004) throw '容量已满';
-    throw `上报失败code:${answer?.code}msg${answer?.msg ?? ''}`;
+    if (code === -106) throw typeof answer.msg === 'string' ? new TaskFailure(answer.msg) : answer.msg;
+    if (code === 10004) throw new TaskFailure('容量已满');
+    throw new TaskFailure(`上报失败code:${answer?.code}msg${answer?.msg ?? ''}`);
   }
 
   async _queryFileInfo(resourceId: string): Promise<Record<string, unknown> | undefined> {
@@ -213,8 +213,8 @@ export class UploadItem {
       await sleep(this.pollWaitMs);
       return undefined;
     }
-    if (code === -106) throw REFUSED_TEXT;
-    throw `${answer?.code}msg:${answer?.msg ?? ''}`;
+    if (code === -106) throw new TaskFailure(REFUSED_TEXT);
+    throw new TaskFailure(`${answer?.code}msg:${answer?.msg ?? ''}`);
   }
 
   async updateFileInfo(onProgress: (progress: string) => void): Promise<Record<string, unknown> | undefined> {
@@ -222,7 +222,7 @@ export class UploadItem {
     while (this._item.status !== 5) {
       if (n < 0) {
         this.uploadItem = { status: 4, process: 99 };
-        throw POLL_TIMEOUT_TEXT;
+        throw new TaskFailure(POLL_TIMEOUT_TEXT);
       }
       const record = await this._queryFileInfo(String(this._item.id));
       n -= 1;

@@ -11,6 +11,7 @@ import { set_API_DOMAIN } from '../service/index.js';
 import type { WorkerEventMessage } from '../workerDataType/index.js';
 import { createRuntime } from './runtime.js';
 import { checkFileSize, UploadTask } from './UploadTask.js';
+import { TaskFailure, wireFailure } from '../service/failure.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let gw: FakeGateway;
@@ -46,7 +47,7 @@ describe('checkFileSize', () => {
   for (const [what, item, result] of cases) {
     it(what, () => {
       if (result === false) assert.equal(checkFileSize(item as never), false);
-      else assert.throws(() => checkFileSize(item as never), (e) => e === result);
+      else assert.throws(() => checkFileSize(item as never), (e) => e instanceof TaskFailure && wireFailure(e) === result);
     });
   }
 });
@@ -66,7 +67,7 @@ describe('UploadTask', () => {
     writeFileSync(file, 'abcd');
     const task = new UploadTask(runtimeFor(file).rt);
     rmSync(file);
-    await assert.rejects(task.startTask(), (e) => JSON.stringify(e) === JSON.stringify({ type: 'error', error: '解析文件失败' }));
+    await assert.rejects(task.startTask(), (e) => e instanceof TaskFailure && JSON.stringify(wireFailure(e)) === JSON.stringify({ type: 'error', error: '解析文件失败' }));
     assert.equal(gw.calls(UPLOAD_ROUTES.preUpload).length, 0);
   });
 
@@ -76,7 +77,7 @@ describe('UploadTask', () => {
     const { rt } = runtimeFor(file, { md5: 'c'.repeat(32), fileKey: 'old/key' });
     const task = new UploadTask(rt);
     rmSync(file);
-    await assert.rejects(task.startTask(), (e) => JSON.stringify(e) === JSON.stringify({ type: 'error', error: '解析文件失败' }));
+    await assert.rejects(task.startTask(), (e) => e instanceof TaskFailure && JSON.stringify(wireFailure(e)) === JSON.stringify({ type: 'error', error: '解析文件失败' }));
     assert.equal(gw.calls(UPLOAD_ROUTES.preUpload).length, 0);
     assert.equal(rt.taskRecord.md5, '', 'no MD5 that was not taken from the file now');
   });

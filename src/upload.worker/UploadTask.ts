@@ -3,7 +3,7 @@ import { createReadStream, existsSync, readFileSync, rmSync, statSync } from 'no
 import path from 'node:path';
 import { getMIME } from '../fileUtils/names.js';
 import { StatusType } from '../workerDataType/index.js';
-import { plainFailure } from './failure.js';
+import { plainFailure, StopSignal, TaskFailure } from '../service/failure.js';
 import type { WorkerRuntime } from './runtime.js';
 import { createStorageClient } from './storageSetup.js';
 import { CosProvider, OssProvider, ProgressCounter, type CheckpointRecord, type ProgressRecord } from './storage/index.js';
@@ -35,12 +35,12 @@ export function checkFileSize(item: Pick<UploadItemRecord, 'type' | 'ext' | 'fil
   const sizeMessage = (bytes: number) => `【${ext}】大小限制${Math.round(bytes / MIB)}MB`;
   if (ext === 'psd' || ext === 'ai') {
     if (size < 10737418240) return false;
-    throw sizeMessage(10737418240);
+    throw new TaskFailure(sizeMessage(10737418240));
   }
   if (item.type === UploadFileType.image && (Number(item.width) > 30000 || Number(item.height) > 30000)) {
-    throw `【${ext}】单边长度限制30000px`;
+    throw new TaskFailure(`【${ext}】单边长度限制30000px`);
   }
-  if (size > limit) throw sizeMessage(limit);
+  if (size > limit) throw new TaskFailure(sizeMessage(limit));
   return false;
 }
 
@@ -76,7 +76,7 @@ export class UploadTask {
     this.fileMtimeMs = stat.mtimeMs;
     this.isPartUpload = Number(record.size) > MULTIPART_THRESHOLD;
     record.size = stat.size;
-    if (stat.size > MAX_UPLOAD_SIZE) throw { error: '文件超过10G了', type: 'error' };
+    if (stat.size > MAX_UPLOAD_SIZE) throw TaskFailure.wrap('文件超过10G了');
     this.uploadObj = new UploadItem({
       id: record.resourceId, name: record.name, storeId: record.storeId, md5: record.md5, path: record.path,
       status: 0, width: 100, height: 100, type: UploadFileType.other, folderId: record.folderId,
@@ -121,7 +121,7 @@ export class UploadTask {
         await this.updateFileInfo();
         return;
       } else {
-        throw this.uploadObj.uploadItem.msg ? `未获取到文件key:${this.uploadObj.uploadItem.msg}` : '未获取到文件key';
+        throw new TaskFailure(this.uploadObj.uploadItem.msg ? `未获取到文件key:${this.uploadObj.uploadItem.msg}` : '未获取到文件key');
       }
     }
     this.checkPointPath = this.checkpointFile(record.md5);
@@ -139,7 +139,7 @@ export class UploadTask {
       record.status = StatusType.transfering;
       eTag = this.isPartUpload ? await this.multiUpload() : await this.simpleUpload();
     }
-    if (!eTag) throw { type: 'error', error: '上传失败etag不存在' };
+    if (!eTag) throw TaskFailure.wrap('上传失败etag不存在');
 
     if (record.detail) record.detail = JSON.stringify({ ...this.uploadObj.uploadItem, eTag });
     record.progress = 100;
@@ -199,11 +199,11 @@ export class UploadTask {
       record.md5 = item.md5;
       record.detail = JSON.stringify(item);
       // no MD5, no pre-upload: an empty or stale MD5 would register the wrong content
-      if (!MD5_TEXT.test(String(item.md5 ?? ''))) throw INSPECTION_FAILED_TEXT;
+      if (!MD5_TEXT.test(String(item.md5 ?? ''))) throw new TaskFailure(INSPECTION_FAILED_TEXT);
       checkFileSize(item);
       return await this.uploadObj.preUpload({ autoConfirm: this.isPersonStore });
     } catch (error) {
-      throw { type: 'error', error };
+      throw TaskFailure.wrap(error);
     }
   }
 
@@ -222,7 +222,7 @@ export class UploadTask {
     } catch (error) {
       console.warn('获取文件处理结果失败', plainFailure(error));
       // a refused resource is never committed
-      if (error === REFUSED_TEXT) throw error;
+      if (error instanceof TaskFailure && error.message === REFUSED_TEXT) throw error;
     }
     record.progress = 100;
     record.status = StatusType.finish;
@@ -307,9 +307,9 @@ export class UploadTask {
       // the store no longer knows this upload: start afresh next time
       if (isNoSuchUpload(error)) {
         this.deleteCheckpoint();
-        throw { type: 'error', error: UPLOAD_GONE };
+        throw TaskFailure.wrap(UPLOAD_GONE);
       }
-      throw { type: 'error', error };
+      throw TaskFailure.wrap(error);
     }
   }
 
@@ -320,6 +320,6 @@ export class UploadTask {
     else this.aliOSS.cancel();
     if (payload.abort) this.deleteCheckpoint();
     this.rt.workerEvents.emit('canceled', { stage: 'multipart' });
-    throw { type: payload.type };
+    throw new StopSignal(payload.type === 'pause' ? 'pause' : 'cancel');
   }
 }

@@ -3,13 +3,11 @@
 import { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import type { MessagePort } from 'node:worker_threads';
-import { thorttleTrigger, type TaskRecord, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
-import { plainFailure } from './failure.js';
+import { FINAL_EVENTS, reportingRecord, thorttleTrigger, type TaskRecord, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
+import { plainFailure } from '../service/failure.js';
 
 export const UPDATE_THROTTLE_MS = 50;
 export const CHECKPOINT_THROTTLE_MS = 500;
-
-export const FINAL_EVENTS = new Set(['finish', 'error', 'pause', 'cancel']);
 
 export interface WorkerRuntime {
   startData: WorkerStartData;
@@ -47,13 +45,7 @@ export function createRuntime(startData: WorkerStartData, port: Pick<MessagePort
   };
   runtime.postTaskUpdate = thorttleTrigger((message: WorkerEventMessage) => runtime.postToMain(message), UPDATE_THROTTLE_MS);
 
-  runtime.taskRecord = new Proxy(plain, {
-    set(target, field, value) {
-      runtime.postTaskUpdate({ event: 'update', data: target });
-      (target as unknown as Record<string | symbol, unknown>)[field] = value;
-      return true;
-    },
-  });
+  runtime.taskRecord = reportingRecord(plain, (message) => runtime.postTaskUpdate(message));
 
   const write = thorttleTrigger((file: string, record: Record<string, unknown>) => {
     if (sealed || !file) return;

@@ -7,6 +7,7 @@ import { installUploadRoutes } from '../../test/support/uploadGateway.js';
 import type { UploadToken } from '../fileUtils/index.js';
 import { set_API_DOMAIN } from '../service/index.js';
 import { createStorageClient } from './storageSetup.js';
+import { TaskFailure, wireFailure } from '../service/failure.js';
 
 let gw: FakeGateway;
 const scratch = tempDir('setup-');
@@ -32,7 +33,7 @@ describe('createStorageClient', () => {
     next = { ...next!, accessKeyId: 'id-2', accessKeySecret: 'secret-2', token: 'sts-2' };
     assert.deepEqual(await o.refreshSTSToken(), { accessKeyId: 'id-2', accessKeySecret: 'secret-2', stsToken: 'sts-2' });
     next = null;
-    await assert.rejects(o.refreshSTSToken(), (e) => e === '刷新token失败');
+    await assert.rejects(o.refreshSTSToken(), (e) => e instanceof TaskFailure && wireFailure(e) === '刷新token失败');
     await assert.rejects(createStorageClient('https://local', scratch.dir), { message: '请确认所需type' });
   });
 });

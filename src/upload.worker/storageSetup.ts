@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { requestUploadToken, type UploadToken } from '../fileUtils/uploadApi.js';
-import { plainFailure } from './failure.js';
+import { plainFailure, TaskFailure } from '../service/failure.js';
 import type { DevCosEndpoint } from '../workerDataType/index.js';
 import { StorageClient, type Credentials, type StorageOption } from './storage/index.js';
 
@@ -38,7 +38,7 @@ export async function createStorageClient(_server: string, cacheDir: string, dev
     refreshSTSTokenInterval: REFRESH_INTERVAL_MS,
     refreshSTSToken: async (): Promise<Credentials> => {
       const fresh = await fetchUploadToken();
-      if (!fresh) throw '刷新token失败';
+      if (!fresh) throw new TaskFailure('刷新token失败');
       return { accessKeyId: fresh.accessKeyId, accessKeySecret: fresh.accessKeySecret, stsToken: fresh.token };
     },
     confCwd,

@@ -1,8 +1,8 @@
 // The upload worker: one task per thread, ended by the worker itself after its last message.
 import type { MessagePort } from 'node:worker_threads';
-import { cookie, set_API_DOMAIN, token } from '../service/index.js';
+import { useServiceStartData } from '../service/workerStart.js';
 import { StatusType, type WorkerCommand, type WorkerStartData } from '../workerDataType/index.js';
-import { plainFlowFailure } from './failure.js';
+import { StopSignal, wireFailure } from '../service/failure.js';
 import { createRuntime, type WorkerRuntime } from './runtime.js';
 import { irregularPathText, UploadTask } from './UploadTask.js';
 
@@ -34,14 +34,17 @@ function listenToCommands(rt: WorkerRuntime, port: WorkerPort): void {
       return;
     }
     rt.cancelMode = command.type;
-    rt.workerEvents.emit('cancel', { type: command.type, abort: command.type === 'cancel' });
+    try {
+      rt.workerEvents.emit('cancel', { type: command.type, abort: command.type === 'cancel' });
+    } catch (error) {
+      // the multipart stop ends the thread with its stop as the failure
+      throw wireFailure(error);
+    }
   });
 }
 
 export function runUploadWorker(startData: WorkerStartData, port: WorkerPort & Pick<MessagePort, 'postMessage'>): void {
-  set_API_DOMAIN(startData.domain);
-  cookie.set(startData.cookie);
-  token.set(startData.token);
+  useServiceStartData(startData);
   const rt = createRuntime(startData, port);
   listenToCommands(rt, port);
 
@@ -58,7 +61,7 @@ export function runUploadWorker(startData: WorkerStartData, port: WorkerPort & P
     task = new UploadTask(rt);
   } catch (error) {
     // a failed build ends the thread abnormally, without a message
-    throw plainFlowFailure(error);
+    throw wireFailure(error);
   }
 
   task.startTask().then(() => {
@@ -67,8 +70,8 @@ export function runUploadWorker(startData: WorkerStartData, port: WorkerPort & P
     rt.postToMain({ type: record.type, event: 'finish', id: record.id, key: record.key, data: { ...record, detail: '' } });
     endSoon();
   }, (error: unknown) => {
-    if ((error as { type?: unknown })?.type === 'cancel') { endSoon(); return; }
-    const failure = plainFlowFailure(error);
+    if ((error instanceof StopSignal && error.kind === 'cancel') || (error as { type?: unknown })?.type === 'cancel') { endSoon(); return; }
+    const failure = wireFailure(error);
     console.error('上传失败', failure);
     const record = rt.taskRecord;
     rt.postToMain({ type: record.type, event: 'error', key: record.key, error: failure, data: { ...record, status: StatusType.error } });

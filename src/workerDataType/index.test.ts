@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
-import { StatusType, deleteItemFromArray, statusType, thorttleTrigger } from './index.js';
+import { StatusType, deleteItemFromArray, reportingRecord, statusType, thorttleTrigger, type TaskRecord } from './index.js';
 
 describe('thorttleTrigger', () => {
   const cases: { name: string; calls: number[]; runs: [number, number][] }[] = [
@@ -48,4 +48,13 @@ describe('deleteItemFromArray', () => {
 it('StatusType and statusType are one object', () => {
   assert.equal(StatusType, statusType);
   assert.equal(StatusType.transfering, 2);
+});
+
+it('reportingRecord reports the record as it stands before each write lands', () => {
+  const seen: unknown[] = [];
+  const record = reportingRecord({ key: 'k', progress: 0 } as unknown as TaskRecord, (message) => seen.push({ ...message.data }));
+  record.progress = 5;
+  record.progress = 9;
+  assert.deepEqual(seen, [{ key: 'k', progress: 0 }, { key: 'k', progress: 5 }]);
+  assert.equal(record.progress, 9);
 });

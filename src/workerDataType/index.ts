@@ -29,6 +29,9 @@ export enum WorkerEventType {
   CANCEL = 'cancel',
 }
 
+/** The events after which a worker sends nothing more. */
+export const FINAL_EVENTS: ReadonlySet<string> = new Set<string>([WorkerEventType.FINISH, WorkerEventType.ERROR, WorkerEventType.PAUSE, WorkerEventType.CANCEL]);
+
 /** One transfer: a row of table `task` and its in-memory copy. */
 export interface TaskRecord {
   id?: number;
@@ -143,4 +146,17 @@ export function deleteItemFromArray<T>(list: T[], value: unknown, field?: string
   });
   if (index < 0) return false;
   return list.splice(index, 1);
+}
+
+/**
+ * The worker's copy of its task: every field write first reports the record to the host (through
+ * `report`, which throttles), then stores the value.
+ */
+export function reportingRecord(record: TaskRecord, report: (message: WorkerEventMessage) => void): TaskRecord {
+  return new Proxy(record, {
+    set(target, field, value) {
+      report({ event: 'update', data: target });
+      return Reflect.set(target, field, value);
+    },
+  });
 }

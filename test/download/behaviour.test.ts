@@ -160,7 +160,7 @@ describe('hostile servers end in "error" with the file never larger than its siz
     {
       name: 'a stalled part (idle timeout)',
       options: { holdBytes: 4096, behave: (r) => (r.isProbe ? 'normal' : 'stall') },
-      settings: { downloadIdleTimeoutMs: 400 },
+      settings: { downloadIdleTimeoutMs: 1500 }, // the signed-URL call shares the limit: room for a busy machine
       error: /IDLE_TIMEOUT/,
     },
   ];

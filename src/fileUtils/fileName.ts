@@ -2,6 +2,8 @@
 // No side effects: the host's download channels clean page-given names with the same rules.
 
 export const MAX_NAME_BYTES = 255;
+/** The unfinished download's side file: `<destination>.vesktemp`. */
+export const TEMP_SUFFIX = '.vesktemp';
 
 // Separators, the characters Windows forbids, and control characters.
 // eslint-disable-next-line no-control-regex

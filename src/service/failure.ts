@@ -1,0 +1,174 @@
+// Failures inside the workers and what of them may travel: to the host across the thread
+// boundary, into the logs and into the task store. Only plain fields go, never a library error
+// with its request config, headers, credentials or signed query strings.
+
+/** A pause or cancel that stops a task's flow; not a failure. */
+export class StopSignal extends Error {
+  constructor(readonly kind: 'pause' | 'cancel') {
+    super(kind);
+    this.name = 'StopSignal';
+  }
+}
+
+export interface FailureDetails {
+  code?: string | number;
+  status?: number;
+  /** The step that failed, where the wire names it. */
+  step?: string;
+  /** The error behind it; its plain fields are the failure's reason. */
+  cause?: unknown;
+}
+
+/** A task's failure: a reason shown to the user, with the code and status where known. */
+export class TaskFailure extends Error {
+  readonly code?: string | number;
+  readonly status?: number;
+  readonly step?: string;
+
+  constructor(message: string, details: FailureDetails = {}) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
+    this.name = 'TaskFailure';
+    if (details.code !== undefined) this.code = details.code;
+    if (details.status !== undefined) this.status = details.status;
+    if (details.step !== undefined) this.step = details.step;
+  }
+
+  /** Anything thrown, as the reason of a task's failure. */
+  static wrap(reason: unknown): TaskFailure {
+    const message = typeof reason === 'string' ? reason : reason instanceof Error ? reason.message : String((reason as { message?: unknown })?.message ?? reason);
+    return new TaskFailure(message, { cause: reason });
+  }
+
+  /** Only a message: once a thrown text, and still shown as one. */
+  get bare(): boolean {
+    return this.cause === undefined && this.code === undefined && this.status === undefined && this.step === undefined;
+  }
+}
+
+// ---- text maskers
+
+const SECRET_PATTERNS: [RegExp, string][] = [
+  [/zyl_login=[^;\s"',}]*/g, 'zyl_login=***'],
+  [/Bearer\s+[^\s"',}]+/g, 'Bearer ***'],
+];
+
+/** Hides login cookies and bearer tokens in a text. */
+export function maskSecrets(text: string): string {
+  let out = text;
+  for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
+  return out;
+}
+
+export function containsSecret(text: string): boolean {
+  return SECRET_PATTERNS.some(([pattern]) => {
+    pattern.lastIndex = 0;
+    return pattern.test(text);
+  });
+}
+
+/** Drops the query and fragment of every address in a text (signatures live there). */
+export function stripQueries(text: string): string {
+  return text.replace(/((?:[a-z][a-z0-9+.-]*:)?\/\/[^\s?#"'<>]+)[?#][^\s"'<>]*/gi, '$1');
+}
+
+// ---- plain records
+
+export interface PlainFailure {
+  name?: string;
+  message: string;
+  code?: string | number;
+  status?: number;
+  requestId?: string;
+}
+
+/** The upload's plain record of an error: message, name, code, status and request id. */
+export function plainFailure(error: unknown): PlainFailure | string {
+  if (typeof error === 'string') return error;
+  if (error instanceof TaskFailure && error.bare) return error.message;
+  if (error instanceof TaskFailure && error.cause !== undefined) return plainFailure(error.cause);
+  if (error === null || error === undefined) return { message: String(error) };
+  if (typeof error !== 'object') return { message: String(error) };
+  const e = error as Record<string, unknown>;
+  const out: PlainFailure = { message: typeof e.message === 'string' ? e.message : String(e.error ?? '') };
+  if (typeof e.name === 'string') out.name = e.name;
+  const code = e.code ?? e.errorCode;
+  if (typeof code === 'string' || typeof code === 'number') out.code = code;
+  const status = e.status ?? e.statusCode;
+  if (typeof status === 'number') out.status = status;
+  const requestId = e.requestId ?? e.RequestId;
+  if (typeof requestId === 'string') out.requestId = requestId;
+  return out;
+}
+
+export type Failure = string | { [field: string]: unknown };
+
+/** The download's and the keyword check's plain record of an error, addresses without their queries. */
+export function toFailure(error: unknown): Failure {
+  if (typeof error === 'string') return stripQueries(error);
+  if (error instanceof TaskFailure) {
+    if (error.bare) return stripQueries(error.message);
+    if (error.step !== undefined) return { method: error.step, error: toFailure(error.cause) };
+    if (error.cause !== undefined) return toFailure(error.cause);
+  }
+  if (error instanceof Error) {
+    const record: Record<string, unknown> = { message: stripQueries(error.message) };
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' || typeof code === 'number') record.code = code;
+    const status = (error as { status?: unknown; response?: { status?: unknown } }).response?.status
+      ?? (error as { status?: unknown }).status;
+    if (typeof status === 'number') record.status = status;
+    return record;
+  }
+  if (error !== null && typeof error === 'object') {
+    const { method, error: inner } = error as { method?: unknown; error?: unknown };
+    if (typeof method === 'string') return { method, error: toFailure(inner) };
+    return { message: stripQueries(String((error as { message?: unknown }).message ?? 'unknown failure')) };
+  }
+  return stripQueries(String(error));
+}
+
+/**
+ * The upload's flow failure as the wire carries it: a stop as {type}, a failure with its reason
+ * as {type: 'error', error}, anything else (a bare text among them) as its plain record.
+ */
+export function wireFailure(value: unknown): unknown {
+  if (value instanceof StopSignal) return { type: value.kind };
+  if (value instanceof TaskFailure && value.cause !== undefined) return { type: 'error', error: plainFailure(value.cause) };
+  return plainFailure(value);
+}
+
+// ---- the stored detail
+
+// The workers wrap their failure as {type, error} or {method, error}: the inner record holds the reason.
+// Request and response records (addresses with signed queries, headers, bodies) never go in.
+const MAX_DETAIL_DEPTH = 3;
+const EXCHANGE_FIELD = /^(config|request|response|headers|options)$/i;
+const CREDENTIAL_FIELD = /cookie|authori[sz]ation|token|secret|policy|signature|password|credential/i;
+
+function plainRecord(source: Record<string, unknown>, depth: number): Record<string, unknown> {
+  const detail: Record<string, unknown> = {};
+  const take = (name: string, value: unknown) => {
+    if (CREDENTIAL_FIELD.test(name)) return;
+    if (typeof value === 'string') detail[name] = maskSecrets(value);
+    else if (typeof value === 'number' || typeof value === 'boolean') detail[name] = value;
+    else if (value && typeof value === 'object' && !Array.isArray(value) && depth < MAX_DETAIL_DEPTH && !EXCHANGE_FIELD.test(name)) {
+      const inner = plainRecord(value as Record<string, unknown>, depth + 1);
+      if (Object.keys(inner).length > 0) detail[name] = inner;
+    }
+  };
+  for (const [name, value] of Object.entries(source)) take(name, value);
+  // Error objects keep their message off the enumerable fields.
+  if (detail.message === undefined && typeof source.message === 'string') take('message', source.message);
+  if (detail.code === undefined && source.code !== undefined) take('code', source.code);
+  const response = source.response as Record<string, unknown> | undefined;
+  const status = source.status ?? (response && typeof response === 'object' ? response.status : undefined);
+  if (detail.status === undefined && status !== undefined) take('status', status);
+  return detail;
+}
+
+/** A worker's failure as a plain record without anything that looks like a credential. */
+export function failureDetail(error: unknown): Record<string, unknown> | undefined {
+  if (typeof error === 'string') return { error: maskSecrets(error), type: 'error' };
+  if (!error || typeof error !== 'object') return undefined;
+  return plainRecord(error as Record<string, unknown>, 1);
+}
