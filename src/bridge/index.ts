@@ -1,6 +1,6 @@
 // Entry of the bridge bundle, run in each page's bridge world. The host puts its
 // `__VESK_HOST_INFO__` prelude ahead of this script.
-import type { BridgeWorld } from '../platform/ports.js';
+import type { BridgeWorld } from '../contract/bridgeWorld.js';
 import { installBridge, NAVIGATE_CHANNEL, type HostInfo } from './bridge.js';
 
 const world = globalThis as typeof globalThis & { hostBridge?: BridgeWorld; __VESK_HOST_INFO__?: HostInfo };

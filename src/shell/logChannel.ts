@@ -3,12 +3,13 @@
 import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOG } from '../contract/shell.js';
 import type { Ipc, MessageSender } from '../platform/ports.js';
 import { hostLogFile, maskSecrets } from '../transfer/log.js';
 import { DEV_SERVER_ORIGIN, shellLocations } from './config.js';
 import { guardIpc } from './senderPolicy.js';
 
-export const GET_LOG_CHANNEL = 'getLog';
+export const GET_LOG_CHANNEL = LOG.getLog.name;
 export const LOG_TAIL_BYTES = 2 * 1024 * 1024;
 
 /** The shell's own pages: files of the pages folder, and the development server in a development run. */

@@ -1,14 +1,11 @@
 // Pushes to pages. A page that is gone gets nothing: its window or tab may close at any time.
+import { KEYED_CHANNEL, type KeyedMessage } from '../contract/keyed.js';
 import type { Page } from '../platform/ports.js';
 
-export const KEYED_REQUEST_CHANNEL = 'vesk_event_data_req';
-export const KEYED_PUSH_CHANNEL = 'vesk_event_data_res';
+export const KEYED_REQUEST_CHANNEL = KEYED_CHANNEL.send.name;
+export const KEYED_PUSH_CHANNEL = KEYED_CHANNEL.push.name;
 
-export interface KeyedMessage {
-  key: string;
-  data?: unknown;
-  [field: string]: unknown;
-}
+export type { KeyedMessage };
 
 export function sendToPage(page: Page | undefined | null, channel: string, ...args: unknown[]): boolean {
   if (!page || page.isDestroyed()) return false;

@@ -1,9 +1,10 @@
 // The one-second task snapshot towards the current tab's page.
+import { FILE } from '../contract/transfer.js';
 import type { Page } from '../platform/ports.js';
 import { TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { stoppedTasks, taskState, waitingTasks } from './scheduler.js';
 
-export const TASK_UPDATE_CHANNEL = 'file:taskUpdate';
+export const TASK_UPDATE_CHANNEL = FILE.taskUpdate.name;
 const BROADCAST_INTERVAL_MS = 1000;
 
 export interface TaskSnapshot {
