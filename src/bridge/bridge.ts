@@ -20,7 +20,6 @@ export const TRACKER_DATA = {
   equipment_type: '电脑',
 };
 
-export const NAVIGATE_CHANNEL = NAVIGATE.change.name;
 const KEYED_SEND = KEYED_CHANNEL.send.name;
 const KEYED_ASK = KEYED_CHANNEL.ask.name;
 const KEYED_PUSH = KEYED_CHANNEL.push.name;
@@ -121,7 +120,7 @@ export function buildBridgeApi(host: BridgeWorld, globals: BridgeGlobals) {
 
 /** Puts the five globals into the page's world, in their order, and re-dispatches navigation pushes. */
 export function installBridge(host: BridgeWorld, info: HostInfo, globals: BridgeGlobals): void {
-  host.on(NAVIGATE_CHANNEL, (state) => globals.dispatchNavigate(state));
+  host.on(NAVIGATE.change.name, (state) => globals.dispatchNavigate(state));
   host.exposeInMainWorld('__VESK_APP__', true);
   host.exposeInMainWorld('_VESK_API_', buildBridgeApi(host, globals));
   host.exposeInMainWorld('_VESK_TRACKER_DATA_', { ...TRACKER_DATA });

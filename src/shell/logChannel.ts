@@ -9,7 +9,6 @@ import { hostLogFile, maskSecrets } from '../transfer/log.js';
 import { DEV_SERVER_ORIGIN, shellLocations } from './config.js';
 import { guardIpc } from './senderPolicy.js';
 
-export const GET_LOG_CHANNEL = LOG.getLog.name;
 export const LOG_TAIL_BYTES = 2 * 1024 * 1024;
 
 /** The shell's own pages: files of the pages folder, and the development server in a development run. */
@@ -94,5 +93,5 @@ export function getLogText(): string {
 }
 
 export function registerLogIpc(ipc: Ipc): void {
-  guardIpc(ipc, isShellPage).handle(GET_LOG_CHANNEL, () => getLogText());
+  guardIpc(ipc, isShellPage).handle(LOG.getLog.name, () => getLogText());
 }

@@ -12,7 +12,7 @@ import { stopTaskBroadcast } from '../transfer/snapshot.js';
 import { MAIN_WINDOW_TITLE } from './config.js';
 import { QuickDesignContainer, TabContainer, UpdateModalContainer } from './containers.js';
 import { registerLogIpc } from './logChannel.js';
-import { errorText, KEYED_PUSH_CHANNEL, sendKeyed, type KeyedMessage } from './pageMessages.js';
+import { errorText, sendKeyed, type KeyedMessage } from './pageMessages.js';
 import { postMessageEvent, postMessageEvents, runNamedRequest } from './requests.js';
 import { guardIpc } from './senderPolicy.js';
 import { isLoggedIn, TAB_BAR_HEIGHT, TabManager, toTabInfo, type TabTarget, type TaskBroadcast } from './tabs.js';
@@ -321,5 +321,3 @@ export function changeDownloadPath(target: unknown, allowed: readonly string[]):
   if (!isDirectory) throw new Error('下载目录无效：需要一个已存在文件夹的绝对路径');
   settingsStore.setter('download_path', resolved);
 }
-
-export { KEYED_PUSH_CHANNEL };

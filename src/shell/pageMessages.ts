@@ -2,9 +2,6 @@
 import { KEYED_CHANNEL, type KeyedMessage } from '../contract/keyed.js';
 import type { Page } from '../platform/ports.js';
 
-export const KEYED_REQUEST_CHANNEL = KEYED_CHANNEL.send.name;
-export const KEYED_PUSH_CHANNEL = KEYED_CHANNEL.push.name;
-
 export type { KeyedMessage };
 
 export function sendToPage(page: Page | undefined | null, channel: string, ...args: unknown[]): boolean {
@@ -19,7 +16,7 @@ export function sendToPage(page: Page | undefined | null, channel: string, ...ar
 }
 
 export function sendKeyed(page: Page | undefined | null, message: KeyedMessage): boolean {
-  return sendToPage(page, KEYED_PUSH_CHANNEL, message);
+  return sendToPage(page, KEYED_CHANNEL.push.name, message);
 }
 
 export function errorText(error: unknown): string {

@@ -4,7 +4,6 @@ import type { Page } from '../platform/ports.js';
 import { TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { stoppedTasks, taskState, waitingTasks } from './scheduler.js';
 
-export const TASK_UPDATE_CHANNEL = FILE.taskUpdate.name;
 const BROADCAST_INTERVAL_MS = 1000;
 
 export interface TaskSnapshot {
@@ -29,7 +28,7 @@ let timer: ReturnType<typeof setInterval> | undefined;
 
 function sendSnapshot(page: Page | undefined, accept?: (page: Page) => boolean): void {
   if (!page || page.isDestroyed() || (accept && !accept(page))) return;
-  page.send(TASK_UPDATE_CHANNEL, buildTaskSnapshot());
+  page.send(FILE.taskUpdate.name, buildTaskSnapshot());
 }
 
 /**
