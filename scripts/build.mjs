@@ -3,8 +3,10 @@ import { build } from 'esbuild';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
+import { velmoraBuildDefine } from './buildSettings.mjs';
 
-const platformDomain = process.env.VELMORA_PLATFORM_DOMAIN || 'velmora.com';
+// The build-time settings (the platform domain among them) go into every bundle.
+const define = velmoraBuildDefine();
 
 const nodeEntries = {
   main: 'src/bootstrap/main.ts',
@@ -27,7 +29,7 @@ await build({
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
-  define: { 'process.env.VELMORA_PLATFORM_DOMAIN': JSON.stringify(platformDomain) },
+  define,
 });
 
 // The page bridge runs in every page's bridge world: one self-contained browser script.
@@ -39,6 +41,7 @@ await build({
   format: 'iife',
   target: 'chrome120',
   logLevel: 'warning',
+  define,
 });
 
 // The splash page, a plain script.
@@ -52,7 +55,7 @@ await build({
   format: 'iife',
   target: 'chrome120',
   logLevel: 'warning',
-  define: { __SHELL_BUILD__: JSON.stringify({ platformDomain }) },
+  define,
 });
 
 // The splash window shows before anything else is ready: its pictures travel inside the document.
@@ -62,5 +65,5 @@ function withPicturesInside(html, dir) {
     `src="data:${types[ext]};base64,${readFileSync(`${dir}/${file}`).toString('base64')}"`);
 }
 
-// The shell's routed document (Vue), with its build-time settings from scripts/vite.config.mjs.
+// The shell's routed document (Vue), with the same build-time settings (scripts/vite.config.mjs).
 await viteBuild({ configFile: fileURLToPath(new URL('./vite.config.mjs', import.meta.url)) });

@@ -49,7 +49,7 @@ if (build.status !== 0) {
 const tlsDir = path.join(dataDir, 'tls');
 createTestTls(tlsDir);
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/local-client.ts', dataDir, runDir, ...(ownStart ? ['--own-start'] : [])], {
+const child = spawn(process.execPath, ['--import', 'tsx', '--import', './scripts/sourceRun.mjs', 'scripts/local-client.ts', dataDir, runDir, ...(ownStart ? ['--own-start'] : [])], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, ...testPlatformEnv(tlsDir) },

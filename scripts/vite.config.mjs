@@ -5,18 +5,9 @@ import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { velmoraBuildDefine } from './buildSettings.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** Build-time settings of the shell's pages; read by src/render/buildSettings.ts. */
-export function shellBuildSettings(env = process.env) {
-  return {
-    platformDomain: env.VELMORA_PLATFORM_DOMAIN || 'velmora.com',
-    analyticsKey: env.VELMORA_ANALYTICS_KEY || '',
-    analyticsCdnHost: env.VELMORA_ANALYTICS_CDN_HOST || 'assets.giocdn.com',
-    analyticsIntegrity: env.VELMORA_ANALYTICS_INTEGRITY || '',
-  };
-}
 
 function classicScripts() {
   return {
@@ -40,7 +31,7 @@ export default defineConfig({
   base: './',
   logLevel: 'warn',
   plugins: [vue(), classicScripts()],
-  define: { __SHELL_BUILD__: JSON.stringify(shellBuildSettings()) },
+  define: velmoraBuildDefine(),
   server: { host: '127.0.0.1', port: 8080, strictPort: true },
   build: {
     outDir: path.join(root, 'dist/render'),

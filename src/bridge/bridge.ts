@@ -1,6 +1,11 @@
 // The page bridge: the five globals every page gets, with `_VESK_API_` as its road to the host.
 // It names channels and shapes keyed messages; it keeps no state and decides nothing.
-import type { BridgeWorld } from '../platform/ports.js';
+import type { BridgeWorld } from '../contract/bridgeWorld.js';
+import type { Channel } from '../contract/channel.js';
+import { APP_CHANNEL, APP_VERSION, PLATFORM_CODE } from '../contract/identity.js';
+import { KEYED_CHANNEL } from '../contract/keyed.js';
+import { LOG, NAVIGATE, NEW_WINDOW, QUICK_DESIGN, REQUEST, TAB } from '../contract/shell.js';
+import { DOWNLOAD, FILE } from '../contract/transfer.js';
 
 export interface HostInfo {
   platform?: string;
@@ -8,16 +13,16 @@ export interface HostInfo {
 }
 
 export const TRACKER_DATA = {
-  platform: '9',
-  app_ver: '2.3.0',
-  app_channel: 'deduva',
+  platform: PLATFORM_CODE,
+  app_ver: APP_VERSION,
+  app_channel: APP_CHANNEL,
   equipment_direction: '横向',
   equipment_type: '电脑',
 };
 
-export const NAVIGATE_CHANNEL = 'vesk_navigate-change';
-const KEYED_REQUEST = 'vesk_event_data_req';
-const KEYED_PUSH = 'vesk_event_data_res';
+const KEYED_SEND = KEYED_CHANNEL.send.name;
+const KEYED_ASK = KEYED_CHANNEL.ask.name;
+const KEYED_PUSH = KEYED_CHANNEL.push.name;
 
 export interface BridgeGlobals {
   /** The page's current host with its port; "" for the shell's own file pages. */
@@ -29,10 +34,10 @@ export interface BridgeGlobals {
 type Callback = (...args: unknown[]) => void;
 
 export function buildBridgeApi(host: BridgeWorld, globals: BridgeGlobals) {
-  const ask = (channel: string) => (...args: unknown[]) => host.invoke(channel, ...args.slice(0, 1));
-  const tell = (channel: string) => () => { host.send(channel); };
-  const listen = (channel: string) => (callback: Callback) => {
-    host.on(channel, (payload) => callback(payload));
+  const ask = ({ name }: Channel<'invoke'>) => (...args: unknown[]) => host.invoke(name, ...args.slice(0, 1));
+  const tell = ({ name }: Channel<'send'>) => () => { host.send(name); };
+  const listen = ({ name }: Channel<'push'>) => (callback: Callback) => {
+    host.on(name, (payload) => callback(payload));
   };
 
   const keyed = (key: unknown, data?: unknown, type: unknown = 'client') => {
@@ -49,15 +54,15 @@ export function buildBridgeApi(host: BridgeWorld, globals: BridgeGlobals) {
       getAppInfo: () => ({ screens: 1 }),
     },
     navigate: {
-      onStateChange: listen(NAVIGATE_CHANNEL),
-      getStates: ask('navigate:getStates'),
-      goForward: ask('navigate:goForward'),
-      goBack: ask('navigate:goBack'),
-      reload: ask('navigate:reload'),
+      onStateChange: listen(NAVIGATE.change),
+      getStates: ask(NAVIGATE.getStates),
+      goForward: ask(NAVIGATE.goForward),
+      goBack: ask(NAVIGATE.goBack),
+      reload: ask(NAVIGATE.reload),
     },
     dataBridge: {
       sendData: (key: unknown, data?: unknown, type?: unknown) => {
-        host.send(KEYED_REQUEST, keyed(key, data, type ?? 'client'));
+        host.send(KEYED_SEND, keyed(key, data, type ?? 'client'));
       },
       onData: (key: unknown, callback: Callback) => {
         host.on(KEYED_PUSH, (message) => {
@@ -67,55 +72,55 @@ export function buildBridgeApi(host: BridgeWorld, globals: BridgeGlobals) {
         });
       },
       invokeData: (key: unknown, data?: unknown, type?: unknown) =>
-        host.invoke(KEYED_REQUEST, keyed(key, data, type ?? 'client')),
+        host.invoke(KEYED_ASK, keyed(key, data, type ?? 'client')),
     },
     file: {
-      chooseFile: ask('file:chooseFile'),
-      emitUploadTask: ask('file:emitUploadTask'),
-      chooseDirectory: ask('file:chooseDirectory'),
-      openDirectory: ask('file:openDirectory'),
-      changeDownloadPath: ask('file:changeDownloadPath'),
-      onTaskUpdate: listen('file:taskUpdate'),
-      pauseTask: ask('file:pauseTask'),
-      cancelTask: ask('file:cancelTask'),
-      getFinishTask: ask('file:getFinishTask'),
-      resumeTask: ask('file:resumeTask'),
+      chooseFile: ask(FILE.chooseFile),
+      emitUploadTask: ask(FILE.emitUploadTask),
+      chooseDirectory: ask(FILE.chooseDirectory),
+      openDirectory: ask(FILE.openDirectory),
+      changeDownloadPath: ask(FILE.changeDownloadPath),
+      onTaskUpdate: listen(FILE.taskUpdate),
+      pauseTask: ask(FILE.pauseTask),
+      cancelTask: ask(FILE.cancelTask),
+      getFinishTask: ask(FILE.getFinishTask),
+      resumeTask: ask(FILE.resumeTask),
     },
     newWindow: {
-      installUpdate: tell('vesk_update_install'),
-      openSettingModal: ask('open:settingModal'),
-      versionUpdate: tell('vesk_updating'),
+      installUpdate: tell(NEW_WINDOW.installUpdate),
+      openSettingModal: ask(NEW_WINDOW.openSettingModal),
+      versionUpdate: tell(NEW_WINDOW.versionUpdate),
     },
     download: {
-      downloadResource: ask('download:resource'),
-      downloadDesign: ask('download:design'),
+      downloadResource: ask(DOWNLOAD.resource),
+      downloadDesign: ask(DOWNLOAD.design),
     },
     log: {
-      getLog: ask('getLog'),
+      getLog: ask(LOG.getLog),
     },
     tab: {
-      createTab: ask('tab:create'),
-      switchTab: ask('tab:switch'),
-      removeTab: ask('tab:remove'),
-      updateTab: ask('tab:update'),
-      onTabChange: listen('tab:change'),
-      getCurrentTab: ask('tab:getCurrent'),
+      createTab: ask(TAB.create),
+      switchTab: ask(TAB.switch),
+      removeTab: ask(TAB.remove),
+      updateTab: ask(TAB.update),
+      onTabChange: listen(TAB.change),
+      getCurrentTab: ask(TAB.getCurrent),
     },
     quickDesign: {
-      showQuickDesign: ask('quickDesign:show'),
-      hideQuickDesign: ask('quickDesign:hide'),
+      showQuickDesign: ask(QUICK_DESIGN.show),
+      hideQuickDesign: ask(QUICK_DESIGN.hide),
     },
     request: {
-      request: ask('request'),
-      sendMessageEventRequest: ask('sendMessageEvent'),
-      sendMessageEventsRequest: ask('sendMessageEvents'),
+      request: ask(REQUEST.request),
+      sendMessageEventRequest: ask(REQUEST.sendMessageEvent),
+      sendMessageEventsRequest: ask(REQUEST.sendMessageEvents),
     },
   };
 }
 
 /** Puts the five globals into the page's world, in their order, and re-dispatches navigation pushes. */
 export function installBridge(host: BridgeWorld, info: HostInfo, globals: BridgeGlobals): void {
-  host.on(NAVIGATE_CHANNEL, (state) => globals.dispatchNavigate(state));
+  host.on(NAVIGATE.change.name, (state) => globals.dispatchNavigate(state));
   host.exposeInMainWorld('__VESK_APP__', true);
   host.exposeInMainWorld('_VESK_API_', buildBridgeApi(host, globals));
   host.exposeInMainWorld('_VESK_TRACKER_DATA_', { ...TRACKER_DATA });

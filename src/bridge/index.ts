@@ -1,7 +1,8 @@
 // Entry of the bridge bundle, run in each page's bridge world. The host puts its
 // `__VESK_HOST_INFO__` prelude ahead of this script.
-import type { BridgeWorld } from '../platform/ports.js';
-import { installBridge, NAVIGATE_CHANNEL, type HostInfo } from './bridge.js';
+import type { BridgeWorld } from '../contract/bridgeWorld.js';
+import { NAVIGATE } from '../contract/shell.js';
+import { installBridge, type HostInfo } from './bridge.js';
 
 const world = globalThis as typeof globalThis & { hostBridge?: BridgeWorld; __VESK_HOST_INFO__?: HostInfo };
 
@@ -9,7 +10,7 @@ if (world.hostBridge) {
   installBridge(world.hostBridge, world.__VESK_HOST_INFO__ ?? {}, {
     currentHost: () => globalThis.location?.host ?? '',
     dispatchNavigate: (state) => {
-      globalThis.dispatchEvent?.(new CustomEvent(NAVIGATE_CHANNEL, { detail: state }));
+      globalThis.dispatchEvent?.(new CustomEvent(NAVIGATE.change.name, { detail: state }));
     },
   });
 }

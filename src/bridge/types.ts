@@ -1,43 +1,12 @@
 // What a page sees of the bridge: the shapes shared by the bridge and the shell's own pages.
 // Types only, so page bundles take nothing of the bridge's code.
 
-export interface TabInfo {
-  id: number;
-  url: string;
-  icon: string;
-  title: string;
-}
+import type { EdgePair, NamedRequest, TabChange, TabInfo, TabTarget, TrackerPayload } from '../contract/shell.js';
 
-export interface TabChange {
-  currentTab?: TabInfo;
-  tabs: TabInfo[];
-}
-
-export type TabTarget = string | { url?: string; isLogin?: boolean };
+export type { EdgePair, NamedRequest, ServiceAnswer, TabChange, TabInfo, TabTarget, TrackerPayload } from '../contract/shell.js';
 
 /** The fixed tracker fields every page gets as `_VESK_TRACKER_DATA_`. */
 export type TrackerData = Record<string, string>;
-
-export interface EdgePair {
-  left: number;
-  right: number;
-}
-
-export interface NamedRequest {
-  url: string;
-  data?: unknown;
-}
-
-export interface ServiceAnswer<T = unknown> {
-  code?: number | string;
-  data?: T;
-  msg?: string;
-}
-
-export interface TrackerPayload {
-  header: Record<string, unknown>;
-  event: unknown;
-}
 
 type Listener<T> = (callback: (payload: T) => void) => void;
 

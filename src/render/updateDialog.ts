@@ -1,24 +1,21 @@
 // What the update dialog shows and opens for a version record pushed by the host.
+import { PLATFORM_DOMAIN } from '../contract/identity.js';
 
-// Fixed when the pages are built; the dialog's addresses are on the production web site, whatever
-// environment the client has been switched to.
-declare const __SHELL_BUILD__: { platformDomain?: string } | undefined;
-
-export const BUILD_PLATFORM_DOMAIN: string =
-  (typeof __SHELL_BUILD__ === 'object' && __SHELL_BUILD__?.platformDomain) || 'velmora.com';
+// The dialog's addresses are on the production web site under the build's platform domain,
+// whatever environment the client has been switched to.
 
 /** The production web host's origin under a platform domain. */
-export function productionWebOrigin(platformDomain = BUILD_PLATFORM_DOMAIN): string {
+export function productionWebOrigin(platformDomain = PLATFORM_DOMAIN): string {
   return `https://www.${platformDomain}`;
 }
 
 /** "去官网使用": the design tools on the production web site. */
-export function officialSiteUrl(platformDomain = BUILD_PLATFORM_DOMAIN): string {
+export function officialSiteUrl(platformDomain = PLATFORM_DOMAIN): string {
   return `${productionWebOrigin(platformDomain)}/designtools/designindex`;
 }
 
 /** Where "立即升级" goes when the record has no usable installer address. */
-export function clientPageUrl(platformDomain = BUILD_PLATFORM_DOMAIN): string {
+export function clientPageUrl(platformDomain = PLATFORM_DOMAIN): string {
   return `${productionWebOrigin(platformDomain)}/clientpage`;
 }
 
@@ -62,7 +59,7 @@ export function upgradeCloses(type: unknown): boolean {
 }
 
 /** The address "立即升级" opens: the installer when it is a web address, else the client page. */
-export function upgradeUrl(downloadLink: unknown, platformDomain = BUILD_PLATFORM_DOMAIN): string {
+export function upgradeUrl(downloadLink: unknown, platformDomain = PLATFORM_DOMAIN): string {
   if (typeof downloadLink === 'string') {
     try {
       const url = new URL(downloadLink);

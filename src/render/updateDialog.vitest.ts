@@ -1,6 +1,7 @@
 import { assert, describe, it } from 'vitest';
+import { PLATFORM_DOMAIN } from '../contract/identity.js';
 import {
-  BUILD_PLATFORM_DOMAIN, clientPageUrl, descLines, officialSiteUrl, updateButtons, upgradeCloses, upgradeUrl, versionLabel,
+  clientPageUrl, descLines, officialSiteUrl, updateButtons, upgradeCloses, upgradeUrl, versionLabel,
 } from './updateDialog.js';
 
 describe('update dialog buttons', () => {
@@ -29,7 +30,7 @@ describe('update dialog addresses', () => {
   it('are on the production web site of the platform domain', () => {
     assert.strictEqual(officialSiteUrl('velmora.test'), 'https://www.velmora.test/designtools/designindex');
     assert.strictEqual(clientPageUrl('velmora.test'), 'https://www.velmora.test/clientpage');
-    assert.strictEqual(clientPageUrl(), `https://www.${BUILD_PLATFORM_DOMAIN}/clientpage`);
+    assert.strictEqual(clientPageUrl(), `https://www.${PLATFORM_DOMAIN}/clientpage`);
   });
 
   const fallback = 'https://www.velmora.test/clientpage';

@@ -1,4 +1,5 @@
 // The main window's three fixed views: built once with the window, added and taken out, never rebuilt.
+import { QUICK_DESIGN_PANEL_WIDTH } from '../contract/shell.js';
 import type { Platform, Rectangle, View } from '../platform/ports.js';
 import { loadRoute } from './route.js';
 import { createPageView, TAB_BAR_HEIGHT } from './tabs.js';
@@ -33,7 +34,7 @@ export class TabContainer {
 
 export class QuickDesignContainer {
   readonly context: View;
-  width = 778;
+  width = QUICK_DESIGN_PANEL_WIDTH;
 
   constructor(platform: Platform) {
     this.context = createPageView(platform, TRANSPARENT);

@@ -3,13 +3,13 @@
 import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOG } from '../contract/shell.js';
 import type { Ipc, MessageSender } from '../platform/ports.js';
 import { maskSecrets } from '../service/failure.js';
 import { hostLogFile } from '../transfer/log.js';
 import { DEV_SERVER_ORIGIN, shellLocations } from './config.js';
 import { guardIpc } from './senderPolicy.js';
 
-export const GET_LOG_CHANNEL = 'getLog';
 export const LOG_TAIL_BYTES = 2 * 1024 * 1024;
 
 /** The shell's own pages: files of the pages folder, and the development server in a development run. */
@@ -94,5 +94,5 @@ export function getLogText(): string {
 }
 
 export function registerLogIpc(ipc: Ipc): void {
-  guardIpc(ipc, isShellPage).handle(GET_LOG_CHANNEL, () => getLogText());
+  guardIpc(ipc, isShellPage).handle(LOG.getLog.name, () => getLogText());
 }

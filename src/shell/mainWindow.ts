@@ -2,6 +2,9 @@
 // content area, the keyed-message hub, and the channels that the window serves.
 import { statSync, existsSync } from 'node:fs';
 import path from 'node:path';
+import { KEY, KEYED_CHANNEL } from '../contract/keyed.js';
+import { QUICK_DESIGN, QUICK_DESIGN_PANEL_WIDTH, REQUEST, TAB } from '../contract/shell.js';
+import { FILE } from '../contract/transfer.js';
 import type { Ipc, PageValue, Platform, WindowOptions } from '../platform/ports.js';
 import { isStandardDirectory } from '../platform/storage/paths.js';
 import { settingsStore } from '../platform/storage/stores.js';
@@ -9,7 +12,7 @@ import { stopTaskBroadcast } from '../transfer/snapshot.js';
 import { MAIN_WINDOW_TITLE } from './config.js';
 import { QuickDesignContainer, TabContainer, UpdateModalContainer } from './containers.js';
 import { registerLogIpc } from './logChannel.js';
-import { errorText, KEYED_PUSH_CHANNEL, KEYED_REQUEST_CHANNEL, sendKeyed, type KeyedMessage } from './pageMessages.js';
+import { errorText, sendKeyed, type KeyedMessage } from './pageMessages.js';
 import { postMessageEvent, postMessageEvents, runNamedRequest } from './requests.js';
 import { guardIpc } from './senderPolicy.js';
 import { isLoggedIn, TAB_BAR_HEIGHT, TabManager, toTabInfo, type TabTarget, type TaskBroadcast } from './tabs.js';
@@ -45,7 +48,7 @@ function tabTarget(value: PageValue): TabTarget {
 }
 
 /** Where the start-design panel's card goes: under the add button, kept inside the window. */
-export function quickDesignX(left: number, right: number, windowWidth: number, panelWidth = 778): number {
+export function quickDesignX(left: number, right: number, windowWidth: number, panelWidth = QUICK_DESIGN_PANEL_WIDTH): number {
   if (left + panelWidth <= windowWidth) return left;
   if (right - panelWidth <= 0) return windowWidth - panelWidth;
   return right - panelWidth;
@@ -95,9 +98,9 @@ export class MainWindow extends WindowBase {
   showQuickDesignContainer({ left, right }: { left: number; right: number }): void {
     const bounds = this.getBounds();
     const panel = this.quickDesignContainer;
-    const x = quickDesignX(left, right, bounds.width, panel.width || 778);
+    const x = quickDesignX(left, right, bounds.width, panel.width || QUICK_DESIGN_PANEL_WIDTH);
     panel.setBounds(bounds);
-    sendKeyed(panel.context.page, { key: 'position', data: { x, y: TAB_BAR_HEIGHT } });
+    sendKeyed(panel.context.page, { key: KEY.position, data: { x, y: TAB_BAR_HEIGHT } });
     this.contentView.addChildView(panel.context);
   }
 
@@ -148,19 +151,19 @@ export class MainWindow extends WindowBase {
     }
     const { key, data } = message;
     switch (key) {
-      case 'OPEN_URL':
+      case KEY.openUrl:
         this.openUrl(data);
         return;
-      case 'OPEN_PATH':
+      case KEY.openPath:
         this.openStandardDirectory(data);
         return;
-      case 'setFullScreen':
+      case KEY.setFullScreen:
         this.setFullScreen(data === true);
         return;
-      case 'minimize':
+      case KEY.minimize:
         this.minimize();
         return;
-      case 'CLOSE_UPDATE_MODAL':
+      case KEY.closeUpdateModal:
         this.closeUpdateModal();
         break;
     }
@@ -171,11 +174,11 @@ export class MainWindow extends WindowBase {
   answerKeyedRequest(message: PageValue): unknown {
     if (!isKeyedMessage(message)) return undefined;
     switch (message.key) {
-      case 'GET_USERINFO':
+      case KEY.getUserInfo:
         return settingsStore.getter('userInfo');
-      case 'GET_IS_LOGIN':
+      case KEY.getIsLogin:
         return isLoggedIn();
-      case 'GET_ENV':
+      case KEY.getEnv:
         return settingsStore.getter('app_env');
       default:
         return undefined;
@@ -211,10 +214,10 @@ export class MainWindow extends WindowBase {
 
   private registerTabIpc(): void {
     const tabs = this.tabManager;
-    this.ipc.handle('tab:create', (_sender, target) => tabs.createTab(tabTarget(target)));
-    this.ipc.handle('tab:switch', (_sender, id) => tabs.switchTab(id));
-    this.ipc.handle('tab:remove', (_sender, id) => tabs.removeTab(id));
-    this.ipc.handle('tab:getCurrent', () => {
+    this.ipc.handle(TAB.create.name, (_sender, target) => tabs.createTab(tabTarget(target)));
+    this.ipc.handle(TAB.switch.name, (_sender, id) => tabs.switchTab(id));
+    this.ipc.handle(TAB.remove.name, (_sender, id) => tabs.removeTab(id));
+    this.ipc.handle(TAB.getCurrent.name, () => {
       const current = tabs.getCurrentTab();
       return current ? toTabInfo(current) : undefined;
     });
@@ -222,7 +225,7 @@ export class MainWindow extends WindowBase {
 
   private registerFileDialogIpc(): void {
     const { dialog, shell } = this.platform;
-    this.ipc.handle('file:chooseDirectory', (_sender, defaultPath) => {
+    this.ipc.handle(FILE.chooseDirectory.name, (_sender, defaultPath) => {
       const chosen = dialog.showOpenDialogSync(null, {
         title: '选择文件',
         ...(typeof defaultPath === 'string' && defaultPath ? { defaultPath } : {}),
@@ -231,7 +234,7 @@ export class MainWindow extends WindowBase {
       if (chosen?.[0]) this.chosenDirectories.add(path.resolve(chosen[0]));
       return chosen?.[0];
     });
-    this.ipc.handle('file:openDirectory', (_sender, target) => {
+    this.ipc.handle(FILE.openDirectory.name, (_sender, target) => {
       try {
         if (typeof target !== 'string' || !target || !existsSync(target)) return false;
         shell.showItemInFolder(target);
@@ -240,34 +243,34 @@ export class MainWindow extends WindowBase {
         return false;
       }
     });
-    this.ipc.handle('file:changeDownloadPath', (_sender, target) => {
+    this.ipc.handle(FILE.changeDownloadPath.name, (_sender, target) => {
       console.log('更新下载地址', target);
       changeDownloadPath(target, [...this.chosenDirectories, path.resolve(this.platform.app.getPath('downloads'))]);
     });
   }
 
   private registerQuickDesignIpc(): void {
-    this.ipc.handle('quickDesign:show', (_sender, edges) => {
+    this.ipc.handle(QUICK_DESIGN.show.name, (_sender, edges) => {
       const left = Number(isRecord(edges) ? edges.left : NaN);
       const right = Number(isRecord(edges) ? edges.right : NaN);
       if (!Number.isFinite(left) || !Number.isFinite(right)) throw new Error('quickDesign:show 需要数字 left 和 right');
       this.showQuickDesignContainer({ left, right });
     });
-    this.ipc.handle('quickDesign:hide', () => {
+    this.ipc.handle(QUICK_DESIGN.hide.name, () => {
       this.hideQuickDesignContainer();
     });
   }
 
   private registerRequestIpc(): void {
-    this.ipc.handle('request', (_sender, payload) => runNamedRequest(payload));
-    this.ipc.handle('sendMessageEvent', (_sender, payload) => postMessageEvent(payload));
-    this.ipc.handle('sendMessageEvents', (_sender, payload) => postMessageEvents(payload));
+    this.ipc.handle(REQUEST.request.name, (_sender, payload) => runNamedRequest(payload));
+    this.ipc.handle(REQUEST.sendMessageEvent.name, (_sender, payload) => postMessageEvent(payload));
+    this.ipc.handle(REQUEST.sendMessageEvents.name, (_sender, payload) => postMessageEvents(payload));
     registerLogIpc(this.platform.ipc);
   }
 
   private initEvent(): void {
-    this.ipc.on(KEYED_REQUEST_CHANNEL, (_sender, message) => this.handleKeyedMessage(message));
-    this.ipc.handle(KEYED_REQUEST_CHANNEL, (_sender, message) => this.answerKeyedRequest(message));
+    this.ipc.on(KEYED_CHANNEL.send.name, (_sender, message) => this.handleKeyedMessage(message));
+    this.ipc.handle(KEYED_CHANNEL.ask.name, (_sender, message) => this.answerKeyedRequest(message));
 
     this.on('focus', () => {
       if (this.isFirstShow) {
@@ -281,7 +284,7 @@ export class MainWindow extends WindowBase {
       this.stopBroadcast();
     });
     this.on('closed', () => console.log('窗口关闭了'));
-    for (const key of ['enter-full-screen', 'leave-full-screen'] as const) {
+    for (const key of [KEY.enterFullScreen, KEY.leaveFullScreen] as const) {
       this.on(key, () => {
         this.sendMessageToTabContainer({ key });
         this.sendMessageToCurrentTab({ key });
@@ -318,5 +321,3 @@ export function changeDownloadPath(target: unknown, allowed: readonly string[]):
   if (!isDirectory) throw new Error('下载目录无效：需要一个已存在文件夹的绝对路径');
   settingsStore.setter('download_path', resolved);
 }
-
-export { KEYED_PUSH_CHANNEL };

@@ -1,14 +1,8 @@
 // Pushes to pages. A page that is gone gets nothing: its window or tab may close at any time.
+import { KEYED_CHANNEL, type KeyedMessage } from '../contract/keyed.js';
 import type { Page } from '../platform/ports.js';
 
-export const KEYED_REQUEST_CHANNEL = 'vesk_event_data_req';
-export const KEYED_PUSH_CHANNEL = 'vesk_event_data_res';
-
-export interface KeyedMessage {
-  key: string;
-  data?: unknown;
-  [field: string]: unknown;
-}
+export type { KeyedMessage };
 
 export function sendToPage(page: Page | undefined | null, channel: string, ...args: unknown[]): boolean {
   if (!page || page.isDestroyed()) return false;
@@ -22,7 +16,7 @@ export function sendToPage(page: Page | undefined | null, channel: string, ...ar
 }
 
 export function sendKeyed(page: Page | undefined | null, message: KeyedMessage): boolean {
-  return sendToPage(page, KEYED_PUSH_CHANNEL, message);
+  return sendToPage(page, KEYED_CHANNEL.push.name, message);
 }
 
 export function errorText(error: unknown): string {

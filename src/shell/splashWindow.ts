@@ -1,5 +1,6 @@
 // The first window the user sees; it glides to the main window's place and goes.
 import path from 'node:path';
+import { KEY } from '../contract/keyed.js';
 import type { Platform, Rectangle, WindowOptions } from '../platform/ports.js';
 import { bridgeScriptSource } from './bridgeScript.js';
 import { shellLocations } from './config.js';
@@ -43,7 +44,7 @@ export class SplashWindow extends WindowBase {
   }
 
   sendMsg(msg: string, url?: string): void {
-    sendKeyed(this.page, { key: 'splashMsg', data: { msg, url } });
+    sendKeyed(this.page, { key: KEY.splashMsg, data: { msg, url } });
   }
 
   async hideWindow(bounds?: Rectangle): Promise<true> {

@@ -1,4 +1,6 @@
 // The tabs of the main window: one child view per tab, only the current one in the window.
+import { KEY } from '../contract/keyed.js';
+import { TAB } from '../contract/shell.js';
 import type { ContentView, InputEvent, Page, Platform, Rectangle, View } from '../platform/ports.js';
 import { getAccessToken, getLoginCookie } from '../transfer/credentials.js';
 import { startTaskBroadcast, stopTaskBroadcast } from '../transfer/snapshot.js';
@@ -242,7 +244,7 @@ export class TabManager {
       address = resolveTabUrl(target);
     } else if (target && typeof target === 'object') {
       if (target.isLogin === true && !isLoggedIn()) {
-        sendKeyed(this._currentTab?.webContents, { key: 'needLogin', data: true });
+        sendKeyed(this._currentTab?.webContents, { key: KEY.needLogin, data: true });
         throw new Error(NOT_LOGGED_IN_ERROR);
       }
       address = resolveTabUrl(target.url);
@@ -336,7 +338,7 @@ export class TabManager {
   onTabChange(): void {
     const bar = this.container.tabContainer?.context.page;
     if (!bar) return;
-    sendToPage(bar, 'tab:change', {
+    sendToPage(bar, TAB.change.name, {
       currentTab: this._currentTab ? toTabInfo(this._currentTab) : undefined,
       tabs: [...this.tabs.values()].map(toTabInfo),
     });

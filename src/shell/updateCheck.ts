@@ -2,6 +2,7 @@
 // dialog's page, and show the dialog: never for no update, once a calendar day for an optional
 // one, at every check for a required one. The client itself downloads and runs nothing.
 import type { AxiosResponse } from 'axios';
+import { KEY } from '../contract/keyed.js';
 import type { Page } from '../platform/ports.js';
 import { settingsStore } from '../platform/storage/stores.js';
 import { get, type ServiceAnswer } from '../service/index.js';
@@ -68,7 +69,7 @@ export async function queryVersionInfo(dialogPage: Page): Promise<number> {
   const { code, data } = body;
   scopedLoggers.update.info('getVersionInfo', data);
   if (Number(code) !== 200) return 0;
-  sendKeyed(dialogPage, { key: 'versionInfo', data });
+  sendKeyed(dialogPage, { key: KEY.versionInfo, data });
   return typeNumber((data as VersionInfo | undefined)?.type);
 }
 

@@ -1,6 +1,6 @@
 // The usage-event tracker: the 38-field event header, single and bulk reports to the collector,
 // the visitor id, and the mirror to the hosted analytics service.
-import { buildSettings } from '../render/buildSettings.js';
+import { PLATFORM_DOMAIN } from '../contract/identity.js';
 import { detectBrowser, detectOs } from './detectBrowser.js';
 import { visitorId } from './visitorId.js';
 
@@ -41,7 +41,7 @@ export const SINGLE_PATH = '/dw/collector/sendMessageEvent';
 export const BULK_PATH = '/dw/collector/sendMessageEvents';
 
 /** "https://" and each environment's collector host, under the build's platform domain. */
-export function collectorBase(env: string, domain = buildSettings.platformDomain): string | undefined {
+export function collectorBase(env: string, domain = PLATFORM_DOMAIN): string | undefined {
   const hosts: Record<TrackerEnv, string> = {
     local: `local-gw.${domain}`,
     moni: `moni-dw.${domain}`,

@@ -1,10 +1,10 @@
 // The hosted analytics script, loaded only when the build configures a project key: always from
 // the configured CDN host, never from an address a page or the service hands in.
-import { buildSettings, type ShellBuildSettings } from '../render/buildSettings.js';
+import { buildSettings, type BuildSettings } from '../contract/build.js';
 
 type AnalyticsPage = typeof globalThis & { gio?: (...args: unknown[]) => void; _gr_ignore_local_rule?: boolean };
 
-export type AnalyticsSettings = Pick<ShellBuildSettings, 'analyticsKey' | 'analyticsCdnHost' | 'analyticsIntegrity'>;
+export type AnalyticsSettings = Pick<BuildSettings, 'analyticsKey' | 'analyticsCdnHost' | 'analyticsIntegrity'>;
 
 /** Returns the script element it added, or undefined when nothing loads. */
 export function loadAnalytics(settings: AnalyticsSettings = buildSettings, page: AnalyticsPage = globalThis as AnalyticsPage): HTMLScriptElement | undefined {

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { EventEmitter } from 'node:events';
+import { DOWNLOAD, FILE } from '../contract/transfer.js';
 import { cleanPageFileName } from '../fileUtils/fileName.js';
 import { getFilesInfo, type ChosenFileInfo } from '../fileUtils/index.js';
 import { getPath } from '../platform/storage/paths.js';
@@ -9,6 +10,7 @@ import type { Dialogs, Ipc, PageValue } from '../platform/ports.js';
 import { settingsStore } from '../platform/storage/stores.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { insertTask, insertTaskGroup, listFinishedTasks } from './taskStore.js';
+import { START_NEXT_TASK } from './queues.js';
 
 export const MAX_CHOSEN_FILE_SIZE = 10 * 1024 * 1024 * 1024;
 export const MAX_CHOSEN_FILES = 100;
@@ -109,7 +111,7 @@ export async function emitUploadTask(payload: PageValue, bus: EventEmitter): Pro
     // A key starts one task only.
     chosenFiles.delete(file.key);
   }
-  bus.emit('startNextTask', { type: TaskTypeEnum.up });
+  bus.emit(START_NEXT_TASK, { type: TaskTypeEnum.up });
   return true;
 }
 
@@ -134,7 +136,7 @@ export async function downloadResource(payload: PageValue, bus: EventEmitter) {
     resourceId: request.resourceId,
     storeId: request.storeId || 0,
   });
-  bus.emit('startNextTask', { type: TaskTypeEnum.down });
+  bus.emit(START_NEXT_TASK, { type: TaskTypeEnum.down });
   return { ...DOWNLOAD_ANSWER };
 }
 
@@ -157,7 +159,7 @@ export async function downloadDesign(payload: PageValue, bus: EventEmitter) {
     storeId: 0,
     fileKey: request.url.startsWith('http') ? request.url : `https:${request.url}`,
   });
-  bus.emit('startNextTask', { type: TaskTypeEnum.down });
+  bus.emit(START_NEXT_TASK, { type: TaskTypeEnum.down });
   return { ...DOWNLOAD_ANSWER };
 }
 
@@ -180,9 +182,9 @@ export async function getFinishTask(request: PageValue): Promise<TaskRecord[]> {
 
 /** Registers the five transfer channels; `ipc` is the sender-checked one. */
 export function registerTransferIpc(ipc: Ipc, dialog: Dialogs, bus: EventEmitter): void {
-  ipc.handle('file:chooseFile', () => chooseFiles(dialog));
-  ipc.handle('file:emitUploadTask', (_sender, request) => emitUploadTask(request, bus));
-  ipc.handle('download:resource', (_sender, request) => downloadResource(request, bus));
-  ipc.handle('download:design', (_sender, request) => downloadDesign(request, bus));
-  ipc.handle('file:getFinishTask', (_sender, request) => getFinishTask(request));
+  ipc.handle(FILE.chooseFile.name, () => chooseFiles(dialog));
+  ipc.handle(FILE.emitUploadTask.name, (_sender, request) => emitUploadTask(request, bus));
+  ipc.handle(DOWNLOAD.resource.name, (_sender, request) => downloadResource(request, bus));
+  ipc.handle(DOWNLOAD.design.name, (_sender, request) => downloadDesign(request, bus));
+  ipc.handle(FILE.getFinishTask.name, (_sender, request) => getFinishTask(request));
 }

@@ -1,9 +1,9 @@
 // The one-second task snapshot towards the current tab's page.
+import { FILE } from '../contract/transfer.js';
 import type { Page } from '../platform/ports.js';
 import { TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { stoppedTasks, taskState, waitingTasks } from './scheduler.js';
 
-export const TASK_UPDATE_CHANNEL = 'file:taskUpdate';
 const BROADCAST_INTERVAL_MS = 1000;
 
 export interface TaskSnapshot {
@@ -28,7 +28,7 @@ let timer: ReturnType<typeof setInterval> | undefined;
 
 function sendSnapshot(page: Page | undefined, accept?: (page: Page) => boolean): void {
   if (!page || page.isDestroyed() || (accept && !accept(page))) return;
-  page.send(TASK_UPDATE_CHANNEL, buildTaskSnapshot());
+  page.send(FILE.taskUpdate.name, buildTaskSnapshot());
 }
 
 /**

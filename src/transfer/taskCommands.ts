@@ -2,6 +2,7 @@
 // waits for the worker's confirmation; anything else acts on the lists and the store at once.
 import { lstat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { FILE } from '../contract/transfer.js';
 import { TEMP_SUFFIX } from '../fileUtils/fileName.js';
 import {
   StatusType, TaskTypeEnum, WorkerEventType, deleteItemFromArray,
@@ -186,13 +187,13 @@ function resumeKeyOf(arg: PageValue): string | undefined {
 
 /** The page's pause, cancel and resume channels; the channel decides which command is meant. */
 export function registerTaskControlIpc(ipc: Ipc): void {
-  for (const [channel, eventType] of [['file:pauseTask', WorkerEventType.PAUSE], ['file:cancelTask', WorkerEventType.CANCEL]] as const) {
+  for (const [channel, eventType] of [[FILE.pauseTask.name, WorkerEventType.PAUSE], [FILE.cancelTask.name, WorkerEventType.CANCEL]] as const) {
     ipc.handle(channel, (_sender, arg) => {
       const command = commandOf(arg, eventType);
       return command ? sendWorkerCommand(command) : { ...INVALID_ANSWER };
     });
   }
-  ipc.handle('file:resumeTask', async (_sender, arg) => {
+  ipc.handle(FILE.resumeTask.name, async (_sender, arg) => {
     const key = resumeKeyOf(arg);
     if (!key) return false;
     const queued = await retryTask(key);

@@ -2,7 +2,7 @@ import { mainWindowHarness, settle, useScratchPages } from '../support/shellHarn
 import assert from 'node:assert/strict';
 import vm from 'node:vm';
 import { describe, it } from 'node:test';
-import type { BridgeWorld } from '../../src/platform/ports.js';
+import type { BridgeWorld } from '../../src/contract/index.js';
 import { bridgeScriptSource } from '../../src/shell/bridgeScript.js';
 import type { MemoryPage } from '../support/memoryPlatform.js';
 

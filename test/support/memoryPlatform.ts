@@ -6,6 +6,7 @@ import type {
   Rectangle, View, ViewOptions, WindowEvents, WindowOptions, WindowOpenHandler, AboutPanelOptions,
 } from '../../src/platform/ports.js';
 import type { StandardDirectory } from '../../src/platform/storage/paths.js';
+import { APP_NAME, APP_VERSION } from '../../src/contract/identity.js';
 
 type AnyListener = (...args: any[]) => void;
 
@@ -239,7 +240,7 @@ export type DialogResponder = {
 };
 
 class MemoryApp implements PlatformApp {
-  readonly name = 'quorvanta-desktop-app';
+  readonly name = APP_NAME;
   readonly versions = { node: process.versions.node, chrome: '0', host: '0' };
   isPackaged = false;
   gotLock = true;
@@ -275,7 +276,7 @@ class MemoryApp implements PlatformApp {
   setAppUserModelId(id: string): void { this.journal.appUserModelId = id; }
   disableHardwareAcceleration(): void { this.journal.hardwareAccelerationDisabled = true; }
   getPath(name: StandardDirectory): string { return this.paths[name] ?? `/memory/${name}`; }
-  getVersion(): string { return '2.3.0'; }
+  getVersion(): string { return APP_VERSION; }
   quit(): void {
     this.events.emit('before-quit');
     this.events.emit('will-quit');

@@ -4,3 +4,6 @@
 for (const name of ['log', 'info', 'debug']) {
   console[name] = (...args) => console.error(...args);
 }
+
+// The sources run unbuilt here: they get the build-time settings from the environment.
+import '../../scripts/sourceRun.mjs';

@@ -2,6 +2,9 @@
 // host channel it would use, answers from per-test handlers (none: refused, as the host refuses an
 // unanswered channel) and delivers pushes asynchronously, as the host's messages arrive.
 import type { VeskApi } from '../../src/bridge/types.js';
+import { APP_CHANNEL, APP_VERSION, PLATFORM_CODE } from '../../src/contract/identity.js';
+import { KEYED_CHANNEL } from '../../src/contract/keyed.js';
+import { QUICK_DESIGN, REQUEST, TAB } from '../../src/contract/shell.js';
 
 export interface StandInCall {
   channel: string;
@@ -11,8 +14,8 @@ export interface StandInCall {
 type Answer = (payload: unknown) => unknown;
 type Listener = (payload: any) => void;
 
-const KEYED_REQUEST = 'vesk_event_data_req';
-const KEYED_PUSH = 'vesk_event_data_res';
+const KEYED_REQUEST = KEYED_CHANNEL.ask.name;
+const KEYED_PUSH = KEYED_CHANNEL.push.name;
 
 export interface VeskApiStandIn {
   api: VeskApi;
@@ -80,16 +83,16 @@ export function createVeskApiStandIn(): VeskApiStandIn {
       invokeData: (key, data, type) => ask(KEYED_REQUEST)(keyed(key, data, type)),
     },
     tab: {
-      createTab: ask('tab:create'),
-      switchTab: ask('tab:switch'),
-      removeTab: ask('tab:remove'),
-      updateTab: ask('tab:update'),
-      onTabChange: listen('tab:change'),
-      getCurrentTab: ask('tab:getCurrent'),
+      createTab: ask(TAB.create.name),
+      switchTab: ask(TAB.switch.name),
+      removeTab: ask(TAB.remove.name),
+      updateTab: ask(TAB.update.name),
+      onTabChange: listen(TAB.change.name),
+      getCurrentTab: ask(TAB.getCurrent.name),
     },
     quickDesign: {
-      showQuickDesign: ask('quickDesign:show'),
-      hideQuickDesign: ask('quickDesign:hide'),
+      showQuickDesign: ask(QUICK_DESIGN.show.name),
+      hideQuickDesign: ask(QUICK_DESIGN.hide.name),
     },
     file: {
       chooseDirectory: ask('file:chooseDirectory'),
@@ -103,9 +106,9 @@ export function createVeskApiStandIn(): VeskApiStandIn {
       getLog: ask('getLog'),
     },
     request: {
-      request: ask('request'),
-      sendMessageEventRequest: ask('sendMessageEvent'),
-      sendMessageEventsRequest: ask('sendMessageEvents'),
+      request: ask(REQUEST.request.name),
+      sendMessageEventRequest: ask(REQUEST.sendMessageEvent.name),
+      sendMessageEventsRequest: ask(REQUEST.sendMessageEvents.name),
     },
   };
 
@@ -130,7 +133,7 @@ export function createVeskApiStandIn(): VeskApiStandIn {
       page._VESK_API_ = api;
       page._VESK_PLATFORM_ = platform;
       page.__VESK_APP__ = true;
-      page._VESK_TRACKER_DATA_ = { platform: '9', app_ver: '2.3.0', app_channel: 'deduva', equipment_direction: '横向', equipment_type: '电脑' };
+      page._VESK_TRACKER_DATA_ = { platform: PLATFORM_CODE, app_ver: APP_VERSION, app_channel: APP_CHANNEL, equipment_direction: '横向', equipment_type: '电脑' };
     },
     uninstall() {
       for (const name of ['_VESK_API_', '_VESK_PLATFORM_', '__VESK_APP__', '_VESK_TRACKER_DATA_']) delete page[name];

@@ -5,9 +5,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { APP_NAME } from '../../contract/identity.js';
 import { directorySettings } from '../settings.js';
 
-export const APP_NAME = 'quorvanta-desktop-app';
+export { APP_NAME };
 
 export const STANDARD_DIRECTORIES = [
   'home', 'appData', 'userData', 'sessionData', 'temp', 'exe', 'module', 'desktop', 'documents',

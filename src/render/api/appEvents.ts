@@ -1,21 +1,18 @@
+import { KEY, type KeyData, type UserInfo } from '../../contract/keyed.js';
 import { veskApi } from './bridge.js';
 
-export interface UserInfo {
-  userId?: number | string;
-  vipLevelName?: string;
-  vipLevel?: number | string;
-  [field: string]: unknown;
-}
+export type { UserInfo };
 
-const onKey = <T>(key: string) => (callback: (data: T) => void): void => veskApi().dataBridge.onData(key, callback);
+const onKey = <K extends keyof KeyData>(key: K) => (callback: (data: KeyData[K]) => void): void => veskApi().dataBridge.onData(key, callback);
+const ask = <K extends keyof KeyData>(key: K) => () => veskApi().dataBridge.invokeData(key) as Promise<KeyData[K]>;
 
 export const appEvents = {
-  openPath: (name: string): void => veskApi().dataBridge.sendData('OPEN_PATH', name),
-  enterFullScreen: onKey<void>('enter-full-screen'),
-  leaveFullScreen: onKey<void>('leave-full-screen'),
-  onIsLoginChange: onKey<unknown>('isLogin'),
-  onUserInfoChange: onKey<UserInfo>('userInfo'),
-  getUserInfo: () => veskApi().dataBridge.invokeData('GET_USERINFO') as Promise<UserInfo | undefined>,
-  getIsLogin: () => veskApi().dataBridge.invokeData('GET_IS_LOGIN') as Promise<boolean>,
-  getEnv: () => veskApi().dataBridge.invokeData('GET_ENV') as Promise<string>,
+  openPath: (name: string): void => veskApi().dataBridge.sendData(KEY.openPath, name),
+  enterFullScreen: onKey(KEY.enterFullScreen),
+  leaveFullScreen: onKey(KEY.leaveFullScreen),
+  onIsLoginChange: onKey(KEY.isLogin),
+  onUserInfoChange: onKey(KEY.userInfo),
+  getUserInfo: ask(KEY.getUserInfo),
+  getIsLogin: ask(KEY.getIsLogin),
+  getEnv: ask(KEY.getEnv),
 };

@@ -1,7 +1,8 @@
+import { KEY } from '../../contract/keyed.js';
 import { veskApi } from './bridge.js';
 
 export const updateModalApi = {
-  onUpdateInfoChange: (callback: (info: unknown) => void): void => veskApi().dataBridge.onData('versionInfo', callback),
-  openUrl: (address: string): void => veskApi().dataBridge.sendData('OPEN_URL', address),
-  closeModal: (): void => veskApi().dataBridge.sendData('CLOSE_UPDATE_MODAL'),
+  onUpdateInfoChange: (callback: (info: unknown) => void): void => veskApi().dataBridge.onData(KEY.versionInfo, callback),
+  openUrl: (address: string): void => veskApi().dataBridge.sendData(KEY.openUrl, address),
+  closeModal: (): void => veskApi().dataBridge.sendData(KEY.closeUpdateModal),
 };
