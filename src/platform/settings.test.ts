@@ -8,7 +8,6 @@ import { shellPageSettings, transferSettings, workerEnvironment } from './settin
 const SRC = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const THIS_MODULE = 'platform/settings.ts';
 // The build replaces this read with the platform domain it was built for.
-const BUILD_TIME = new Set(['service/platformConfig.ts']);
 const ENV_READ = /\bprocess\s*(\.\s*env\b|\[\s*['"`]env['"`]\s*\])|\bimport\b[^;]*\benv\b[^;]*from\s*['"](node:)?process['"]/;
 
 function sourceFiles(dir: string): string[] {
@@ -23,7 +22,7 @@ describe('settings', () => {
   it('are read from the environment by this module alone', () => {
     const readers = sourceFiles(SRC)
       .map((file) => path.relative(SRC, file).split(path.sep).join('/'))
-      .filter((name) => name !== THIS_MODULE && !BUILD_TIME.has(name))
+      .filter((name) => name !== THIS_MODULE)
       .filter((name) => ENV_READ.test(readFileSync(path.join(SRC, name), 'utf8')));
     assert.deepEqual(readers, []);
   });
