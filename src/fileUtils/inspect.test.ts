@@ -6,6 +6,7 @@ import { after, describe, it } from 'node:test';
 import { captureConsole } from '../../test/support/quiet.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { getFilesInfo } from './chosen.js';
+import { TaskFailure } from '../service/failure.js';
 import { getFileMd5, getFileMediaInfo, parseSvgSize, v4 } from './inspect.js';
 
 const scratch = tempDir('inspect-');
@@ -82,7 +83,7 @@ describe('getFileMediaInfo', () => {
 
   it('a missing MP4 fails at opening; MD5 of a missing path fails with its text', async () => {
     await assert.rejects(getFileMediaInfo(at('gone.mp4')), { code: 'ENOENT' });
-    await assert.rejects(getFileMd5(at('gone.mp4')), (e) => e === `getFileMd5:${at('gone.mp4')}文件不存在`);
+    await assert.rejects(getFileMd5(at('gone.mp4')), (e) => e instanceof TaskFailure && e.bare && e.message === `getFileMd5:${at('gone.mp4')}文件不存在`);
   });
 });
 

@@ -3,6 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { TaskFailure } from '../service/failure.js';
 import { categoryHolds, getFileExt, getFileType, getMIME } from './names.js';
 
 export type MediaTrack = Record<string, unknown> & { '@type'?: string };
@@ -41,7 +42,7 @@ export function parseSvgSize(text: string): { width: number; height: number } {
 }
 
 export async function getFileMd5(filePath: string): Promise<string> {
-  if (!existsSync(filePath)) throw `getFileMd5:${filePath}文件不存在`;
+  if (!existsSync(filePath)) throw new TaskFailure(`getFileMd5:${filePath}文件不存在`);
   const hash = createHash('md5');
   // Pulling chunks (rather than piping) lets the stream start its next read before the digest
   // takes the current chunk, so the disk read overlaps the hashing.

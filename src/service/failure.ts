@@ -1,6 +1,7 @@
-// Failures inside the workers and what of them may travel: to the host across the thread
-// boundary, into the logs and into the task store. Only plain fields go, never a library error
-// with its request config, headers, credentials or signed query strings.
+// Failures and what of them may travel: from the workers to the host across the thread boundary,
+// into the logs and into the task store. Only plain fields go, never a library error with its
+// request config, headers, credentials or signed query strings.
+import type { AxiosResponse } from 'axios';
 
 /** A pause or cancel that stops a task's flow; not a failure. */
 export class StopSignal extends Error {
@@ -73,6 +74,42 @@ export function stripQueries(text: string): string {
 
 // ---- plain records
 
+/** The status of the answer an HTTP client's error carries, if it carries one. */
+function responseStatus(error: unknown): unknown {
+  return (error as { response?: { status?: unknown } } | null)?.response?.status;
+}
+
+// The HTTP client marks its own errors so; asked here without loading the client.
+function isHttpClientError(error: unknown): error is Error & { code?: string; response?: AxiosResponse } {
+  return error !== null && typeof error === 'object' && (error as { isAxiosError?: unknown }).isAxiosError === true;
+}
+
+export interface CallFailure {
+  message: string;
+  code?: string;
+  status?: number;
+}
+
+/**
+ * A failed gateway call as a plain record fit for the log. The client's own error holds the
+ * request, and with it the Cookie and Authorization headers, so it never goes to the log whole.
+ */
+export function callFailure(error: unknown): CallFailure {
+  if (isHttpClientError(error)) {
+    const failure: CallFailure = { message: error.message };
+    if (error.code) failure.code = error.code;
+    if (error.response) failure.status = error.response.status;
+    return failure;
+  }
+  if (error instanceof Error) return { message: error.message };
+  return { message: String(error) };
+}
+
+/** The answer a call got, also when the client turned a non-2xx status into an error; else undefined. */
+export function answerOf<T>(error: unknown): AxiosResponse<T> | undefined {
+  return isHttpClientError(error) && error.response ? error.response as AxiosResponse<T> : undefined;
+}
+
 export interface PlainFailure {
   name?: string;
   message: string;
@@ -114,8 +151,7 @@ export function toFailure(error: unknown): Failure {
     const record: Record<string, unknown> = { message: stripQueries(error.message) };
     const code = (error as { code?: unknown }).code;
     if (typeof code === 'string' || typeof code === 'number') record.code = code;
-    const status = (error as { status?: unknown; response?: { status?: unknown } }).response?.status
-      ?? (error as { status?: unknown }).status;
+    const status = responseStatus(error) ?? (error as { status?: unknown }).status;
     if (typeof status === 'number') record.status = status;
     return record;
   }
@@ -160,8 +196,7 @@ function plainRecord(source: Record<string, unknown>, depth: number): Record<str
   // Error objects keep their message off the enumerable fields.
   if (detail.message === undefined && typeof source.message === 'string') take('message', source.message);
   if (detail.code === undefined && source.code !== undefined) take('code', source.code);
-  const response = source.response as Record<string, unknown> | undefined;
-  const status = source.status ?? (response && typeof response === 'object' ? response.status : undefined);
+  const status = source.status ?? responseStatus(source);
   if (detail.status === undefined && status !== undefined) take('status', status);
   return detail;
 }

@@ -4,7 +4,7 @@
 import type { AxiosResponse } from 'axios';
 import type { HeadersReceivedDetails } from '../platform/ports.js';
 import { settingsStore } from '../platform/storage/stores.js';
-import { callFailure } from '../service/callError.js';
+import { callFailure } from '../service/failure.js';
 import { cookie as clientCookie, get, token as clientToken } from '../service/index.js';
 import {
   clearAccessToken, clearLoginCookie, getAccessToken, getLoginCookie, setAccessToken, setLoginCookie,

@@ -6,7 +6,7 @@ import { Router } from '@koa/router';
 import serve from 'koa-static';
 import { requestUploadToken, type UploadToken } from '../fileUtils/uploadApi.js';
 import { cacheStore, settingsStore } from '../platform/storage/stores.js';
-import { answerOf, callFailure } from '../service/callError.js';
+import { answerOf, callFailure } from '../service/failure.js';
 import { PLATFORM_DOMAIN } from '../service/platformConfig.js';
 import type { ServiceAnswer } from '../service/index.js';
 import { currentUserId } from './taskStore.js';

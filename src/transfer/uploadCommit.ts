@@ -2,10 +2,9 @@
 // remark once the batch may be committed.
 import type { AxiosResponse } from 'axios';
 import { confirm, type ConfirmRequest } from '../fileUtils/uploadApi.js';
-import { answerOf, callFailure } from '../service/callError.js';
+import { answerOf, callFailure, maskSecrets } from '../service/failure.js';
 import type { ServiceAnswer } from '../service/index.js';
 import type { TaskGroupRecord, TaskRecord } from '../workerDataType/index.js';
-import { maskSecrets } from '../service/failure.js';
 import { currentUserId, getCompletedGroup, getGroupResources, releaseGroupItem } from './taskStore.js';
 
 function splitIds(text: unknown): string[] {

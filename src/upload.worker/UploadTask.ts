@@ -1,23 +1,27 @@
 // The task runner of one upload: inspection, pre-upload, transfer, report and processing poll.
-import { createReadStream, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
-import path from 'node:path';
+import { createReadStream, statSync } from 'node:fs';
 import { getMIME } from '../fileUtils/names.js';
 import { StatusType } from '../workerDataType/index.js';
 import { plainFailure, StopSignal, TaskFailure } from '../service/failure.js';
+import { CHECKPOINT_SPACING_MS, checkpointFile, checkpointRecord, deleteCheckpoint, MD5_TEXT, readCheckpoint } from './checkpoint.js';
 import type { WorkerRuntime } from './runtime.js';
 import { createStorageClient } from './storageSetup.js';
-import { CosProvider, OssProvider, ProgressCounter, type CheckpointRecord, type ProgressRecord } from './storage/index.js';
+import { ProgressCounter, type CheckpointRecord, type ObjectStore, type ProgressRecord } from './storage/index.js';
 import { INSPECTION_FAILED_TEXT, REFUSED_TEXT, UploadFileType, UploadItem, type PreUploadGrant, type UploadItemRecord } from './UploadItem.js';
 
-export const UPLOAD_TIMEOUT_MS = 600000000;
-export const MAX_UPLOAD_SIZE = 10737418240;
-export const MULTIPART_THRESHOLD = 104857600;
-export const PART_SIZE = 5242880;
-export const SIMPLE_PROGRESS_INTERVAL_MS = 50;
-export const CHECKPOINT_SPACING_MS = 500;
-
-const MD5_TEXT = /^[0-9a-f]{32}$/;
 const MIB = 1048576;
+
+export const UPLOAD_TIMEOUT_MS = 600000000;
+export const MAX_UPLOAD_SIZE = 10240 * MIB;
+export const MULTIPART_THRESHOLD = 100 * MIB;
+export const PART_SIZE = 5 * MIB;
+export const SIMPLE_PROGRESS_INTERVAL_MS = 50;
+
+/** Size limits by category; PSD and AI files, images or not, have the limit of any file. */
+export const IMAGE_SIZE_LIMIT = 300 * MIB;
+export const FONT_SIZE_LIMIT = 50 * MIB;
+export const FILE_SIZE_LIMIT = 10240 * MIB;
+export const IMAGE_SIDE_LIMIT_PX = 30000;
 
 /** The store no longer knows the upload: a 404 NoSuchUpload, which the OSS client turns into an "abort" when a part meets it. */
 export function isNoSuchUpload(error: unknown): boolean {
@@ -27,18 +31,18 @@ export function isNoSuchUpload(error: unknown): boolean {
 
 export const UPLOAD_GONE = { name: 'NoSuchUpload', code: 'NoSuchUpload', status: 404, message: '存储中已无此分片上传，下次将重新上传' };
 
-/** Size and side limits by category: false when the file may go up, else the refusal text. */
+/** Size and side limits by category: false when the file may go up; a `TaskFailure` with the refusal text when not. */
 export function checkFileSize(item: Pick<UploadItemRecord, 'type' | 'ext' | 'fileSize' | 'width' | 'height'>): false {
   const size = Number(item.fileSize);
   const ext = String(item.ext ?? '');
-  const limit = item.type === UploadFileType.image ? 314572800 : item.type === UploadFileType.font ? 52428800 : 10737418240;
+  const limit = item.type === UploadFileType.image ? IMAGE_SIZE_LIMIT : item.type === UploadFileType.font ? FONT_SIZE_LIMIT : FILE_SIZE_LIMIT;
   const sizeMessage = (bytes: number) => `【${ext}】大小限制${Math.round(bytes / MIB)}MB`;
   if (ext === 'psd' || ext === 'ai') {
-    if (size < 10737418240) return false;
-    throw new TaskFailure(sizeMessage(10737418240));
+    if (size < FILE_SIZE_LIMIT) return false;
+    throw new TaskFailure(sizeMessage(FILE_SIZE_LIMIT));
   }
-  if (item.type === UploadFileType.image && (Number(item.width) > 30000 || Number(item.height) > 30000)) {
-    throw new TaskFailure(`【${ext}】单边长度限制30000px`);
+  if (item.type === UploadFileType.image && (Number(item.width) > IMAGE_SIDE_LIMIT_PX || Number(item.height) > IMAGE_SIDE_LIMIT_PX)) {
+    throw new TaskFailure(`【${ext}】单边长度限制${IMAGE_SIDE_LIMIT_PX}px`);
   }
   if (size > limit) throw new TaskFailure(sizeMessage(limit));
   return false;
@@ -62,7 +66,7 @@ export class UploadTask {
   isPartUpload = false;
   uploadObj: UploadItem;
   checkPointPath = '';
-  aliOSS: OssProvider | CosProvider | undefined = undefined;
+  store: ObjectStore | undefined = undefined;
   uploadId = '';
   isFinishUplod = false;
   uploadHeader: { contentType?: string } = {};
@@ -85,18 +89,12 @@ export class UploadTask {
   }
 
   private checkpointFile(md5: string | undefined): string {
-    return md5 && MD5_TEXT.test(md5) ? path.join(this.rt.startData.cacheDir, md5) : '';
+    return checkpointFile(this.rt.startData.cacheDir, md5);
   }
 
   private deleteCheckpoint(): void {
     this.rt.sealCheckpoint();
-    const file = this.checkPointPath || this.cacheFilePath;
-    if (!file) return;
-    try {
-      rmSync(file, { force: true });
-    } catch (error) {
-      console.warn('删除断点文件失败', plainFailure(error));
-    }
+    deleteCheckpoint(this.checkPointPath || this.cacheFilePath);
   }
 
   async startTask(): Promise<void> {
@@ -135,9 +133,10 @@ export class UploadTask {
       }
     }
     if (!eTag) {
-      this.aliOSS = await createStorageClient(this.rt.startData.server, this.rt.startData.cacheDir, this.rt.startData.devCosEndpoint);
+      const store = await createStorageClient(this.rt.startData.server, this.rt.startData.cacheDir, this.rt.startData.devCosEndpoint);
+      this.store = store;
       record.status = StatusType.transfering;
-      eTag = this.isPartUpload ? await this.multiUpload() : await this.simpleUpload();
+      eTag = this.isPartUpload ? await this.multiUpload(store) : await this.simpleUpload(store);
     }
     if (!eTag) throw TaskFailure.wrap('上传失败etag不存在');
 
@@ -164,19 +163,11 @@ export class UploadTask {
     const file = this.checkpointFile(record.md5);
     if (record.fileKey && file && this.isPartUpload) {
       this.cacheFilePath = file;
-      try {
-        const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
-        const stored = text ? JSON.parse(text) as CheckpointRecord : undefined;
-        // resume only the upload of this very file, key and size, unchanged since the checkpoint
-        if (stored && stored.uploadId && stored.file === record.path && stored.name === record.fileKey
-          && Number(stored.fileSize) === Number(record.size) && stored.mtimeMs === this.fileMtimeMs) {
-          const { fileKey: _key, mtimeMs: _mtime, ...checkpoint } = stored as CheckpointRecord & { fileKey?: string };
-          this.checkPoint = checkpoint;
-          this.fileKey = String(stored.name);
-          return true;
-        }
-      } catch (error) {
-        console.warn('断点文件无法读取', plainFailure(error));
+      const checkpoint = readCheckpoint(file, { file: record.path, fileKey: record.fileKey, size: Number(record.size), mtimeMs: this.fileMtimeMs });
+      if (checkpoint) {
+        this.checkPoint = checkpoint;
+        this.fileKey = String(checkpoint.name);
+        return true;
       }
     }
     record.status = StatusType.waiting;
@@ -242,12 +233,11 @@ export class UploadTask {
     record.finishSize = Number(progress.transferred);
     this.rt.lastProgressAt = now;
     if (interval >= CHECKPOINT_SPACING_MS && this.checkPointPath) {
-      // a deep copy: the client keeps changing its own record
-      this.rt.saveCheckpoint(this.checkPointPath, JSON.parse(JSON.stringify({ fileKey: this.fileKey, ...checkpoint, mtimeMs: this.fileMtimeMs })));
+      this.rt.saveCheckpoint(this.checkPointPath, checkpointRecord(this.fileKey, checkpoint, this.fileMtimeMs));
     }
   }
 
-  async simpleUpload(): Promise<string> {
+  async simpleUpload(store: ObjectStore): Promise<string> {
     const record = this.rt.taskRecord;
     const counter = new ProgressCounter({ length: Number(record.size), time: SIMPLE_PROGRESS_INTERVAL_MS });
     counter.on('progress', (p: ProgressRecord) => {
@@ -268,7 +258,7 @@ export class UploadTask {
     };
     this.rt.workerEvents.on('cancel', onCancel);
     try {
-      const answer = await this.aliOSS!.uploadSteam({
+      const answer = await store.uploadSteam({
         fileKey: this.fileKey,
         data: source.pipe(counter),
         mime: getMIME(record.path),
@@ -284,12 +274,12 @@ export class UploadTask {
     }
   }
 
-  async multiUpload(): Promise<string> {
+  async multiUpload(store: ObjectStore): Promise<string> {
     const onCancel = (payload: { type: string; abort: boolean }) => this.multipartStop(payload);
     this.rt.workerEvents.on('cancel', onCancel);
     this.uploadHeader = { contentType: this.uploadObj.uploadItem.contentType };
     try {
-      const answer = await this.aliOSS!.multipartUpload({
+      const answer = await store.multipartUpload({
         fileKey: this.fileKey,
         filePath: this.rt.taskRecord.path,
         checkPoint: this.checkPoint,
@@ -315,9 +305,8 @@ export class UploadTask {
 
   /** The multipart stop: stop the client, keep (pause) or delete (cancel) the checkpoint, reply, end. */
   multipartStop(payload: { type: string; abort: boolean }): void {
-    if (this.isFinishUplod || !this.aliOSS) return;
-    if (this.aliOSS instanceof CosProvider) this.aliOSS.cancelTask();
-    else this.aliOSS.cancel();
+    if (this.isFinishUplod || !this.store) return;
+    this.store.stop();
     if (payload.abort) this.deleteCheckpoint();
     this.rt.workerEvents.emit('canceled', { stage: 'multipart' });
     throw new StopSignal(payload.type === 'pause' ? 'pause' : 'cancel');

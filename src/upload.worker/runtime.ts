@@ -1,13 +1,11 @@
 // The worker's shared state: its task record (every write posts a throttled "update"), the message
-// road to the host, the checkpoint writer and the in-worker event channel.
+// road to the host, the checkpoint writer (see checkpoint.ts) and the in-worker event channel.
 import { EventEmitter } from 'node:events';
-import { writeFileSync } from 'node:fs';
 import type { MessagePort } from 'node:worker_threads';
 import { FINAL_EVENTS, reportingRecord, thorttleTrigger, type TaskRecord, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
-import { plainFailure } from '../service/failure.js';
+import { checkpointWriter } from './checkpoint.js';
 
 export const UPDATE_THROTTLE_MS = 50;
-export const CHECKPOINT_THROTTLE_MS = 500;
 
 export interface WorkerRuntime {
   startData: WorkerStartData;
@@ -27,7 +25,6 @@ export interface WorkerRuntime {
 
 export function createRuntime(startData: WorkerStartData, port: Pick<MessagePort, 'postMessage'>): WorkerRuntime {
   const plain: TaskRecord = { ...startData.taskData };
-  let sealed = false;
 
   const runtime = {
     startData,
@@ -47,16 +44,8 @@ export function createRuntime(startData: WorkerStartData, port: Pick<MessagePort
 
   runtime.taskRecord = reportingRecord(plain, (message) => runtime.postTaskUpdate(message));
 
-  const write = thorttleTrigger((file: string, record: Record<string, unknown>) => {
-    if (sealed || !file) return;
-    // a checkpoint only saves work on a later run: failing to write one must not stop the upload
-    try {
-      writeFileSync(file, JSON.stringify(record), 'utf8');
-    } catch (error) {
-      console.warn('断点文件写入失败', plainFailure(error));
-    }
-  }, CHECKPOINT_THROTTLE_MS);
-  runtime.saveCheckpoint = (file, record) => { if (!sealed) write(file, record); };
-  runtime.sealCheckpoint = () => { sealed = true; };
+  const checkpoints = checkpointWriter();
+  runtime.saveCheckpoint = checkpoints.save;
+  runtime.sealCheckpoint = checkpoints.seal;
   return runtime;
 }

@@ -91,6 +91,16 @@ export function presentHeaders(headers: Record<string, string | undefined> | und
   return out;
 }
 
+/** What an upload asks of an object store, whichever provider holds the bucket. */
+export interface ObjectStore {
+  /** One request: the object from a stream. */
+  uploadSteam(args: StreamArgs): Promise<{ code: number; headers: Record<string, unknown> }>;
+  /** The object in parts, resumed from the checkpoint when one is given. */
+  multipartUpload(args: MultipartArgs): Promise<UploadAnswer>;
+  /** Stops the upload under way; whether its checkpoint stays is the caller's to say. */
+  stop(): void;
+}
+
 export class StorageProvider {
   static readonly version = '1.0.0';
   type = 'bpx';

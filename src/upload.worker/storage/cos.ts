@@ -3,7 +3,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type COSClient from 'cos-nodejs-sdk-v5';
 import {
-  presentHeaders, StorageProvider, type CheckpointRecord, type FileArgs, type MultipartArgs, type ProgressRecord,
+  presentHeaders, StorageProvider, type CheckpointRecord, type FileArgs, type MultipartArgs, type ObjectStore, type ProgressRecord,
   type StorageOption, type StreamArgs, type UploadAnswer,
 } from './base.js';
 import { toCosCredentials } from './credentials.js';
@@ -46,7 +46,7 @@ function storageClass(value: unknown): string {
   return 'Standard';
 }
 
-export class CosProvider extends StorageProvider {
+export class CosProvider extends StorageProvider implements ObjectStore {
   declare originSDKObj: COSClient;
   taskId = '';
   override get [Symbol.toStringTag](): string { return 'BPX_COS'; }
@@ -128,6 +128,7 @@ export class CosProvider extends StorageProvider {
   cancelTask(): void { if (this.taskId) this.originSDKObj.cancelTask(this.taskId); }
   pauseTask(): void { if (this.taskId) this.originSDKObj.pauseTask(this.taskId); }
   restartTask(): void { if (this.taskId) this.originSDKObj.restartTask(this.taskId); }
+  stop(): void { this.cancelTask(); }
 
   getBucketInfo(bucket: string) {
     return this.originSDKObj.headBucket({ Bucket: bucket, Region: this.option.region });

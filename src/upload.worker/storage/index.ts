@@ -4,7 +4,7 @@ import { CosProvider } from './cos.js';
 import { OssProvider } from './oss.js';
 
 export { StorageType, StorageProvider } from './base.js';
-export type { StorageOption, UploadAnswer, CheckpointRecord, MultipartArgs, ProgressRecord, Credentials } from './base.js';
+export type { StorageOption, UploadAnswer, CheckpointRecord, MultipartArgs, ObjectStore, ProgressRecord, Credentials } from './base.js';
 export { OssProvider } from './oss.js';
 export { CosProvider, cosEta } from './cos.js';
 export { toCosCredentials } from './credentials.js';

@@ -2,7 +2,7 @@
 import { createRequire } from 'node:module';
 import type OSSClient from 'ali-oss';
 import {
-  presentHeaders, StorageProvider, type CheckpointRecord, type FileArgs, type MultipartArgs, type StorageOption,
+  presentHeaders, StorageProvider, type CheckpointRecord, type FileArgs, type MultipartArgs, type ObjectStore, type StorageOption,
   type StreamArgs, type UploadAnswer, type ProgressRecord,
 } from './base.js';
 
@@ -13,7 +13,7 @@ function loadOss(): typeof OSSClient {
 
 type Res = { status: number; headers: Record<string, unknown>; requestUrls?: string[] };
 
-export class OssProvider extends StorageProvider {
+export class OssProvider extends StorageProvider implements ObjectStore {
   declare originSDKObj: OSSClient;
   override get [Symbol.toStringTag](): string { return 'BPX_OSS'; }
 
@@ -102,6 +102,8 @@ export class OssProvider extends StorageProvider {
   cancel(abort?: unknown): void {
     (this.originSDKObj as unknown as { cancel(abort?: unknown): void }).cancel(abort);
   }
+
+  stop(): void { this.cancel(); }
 
   getBucketInfo(bucket: string) { return this.originSDKObj.getBucketInfo(bucket); }
   list(query: Record<string, unknown>, options?: Record<string, unknown>) { return this.originSDKObj.list(query as never, options as never); }

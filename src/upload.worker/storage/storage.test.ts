@@ -149,6 +149,7 @@ describe('CosProvider', () => {
     provider.cancelTask();
     provider.pauseTask();
     provider.restartTask();
+    provider.stop();
     const file = sparse('cos12.bin', 12 * MIB);
     const checkpoints: unknown[] = [];
     const percents: number[] = [];
