@@ -9,7 +9,8 @@ import { getPath } from '../platform/storage/paths.js';
 import type { Dialogs, Ipc, PageValue } from '../platform/ports.js';
 import { settingsStore } from '../platform/storage/stores.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
-import { insertTask, insertTaskGroup, listFinishedTasks } from './taskStore.js';
+import { insertTask, listFinishedTasks } from './taskStore.js';
+import { insertTaskGroup } from './taskGroups.js';
 import { START_NEXT_TASK } from './queues.js';
 
 export const MAX_CHOSEN_FILE_SIZE = 10 * 1024 * 1024 * 1024;

@@ -14,7 +14,8 @@ import {
 } from './scheduler.js';
 import { failureDetail } from '../service/failure.js';
 import { sendWorkerCommand } from './taskCommands.js';
-import { closeTaskStore, findTask, initTaskStore, insertTask, insertTaskGroup } from './taskStore.js';
+import { closeTaskStore, findTask, initTaskStore, insertTask } from './taskStore.js';
+import { insertTaskGroup } from './taskGroups.js';
 
 const UP = TaskTypeEnum.up;
 const DOWN = TaskTypeEnum.down;

@@ -17,7 +17,8 @@ import {
   runningWorkers, taskBus, taskState, waitingTasks, type Direction,
 } from './queues.js';
 import { onWorkerReply } from './taskCommands.js';
-import { countFinishedTasks, getUserGroups, saveTaskChanges } from './taskStore.js';
+import { countFinishedTasks, saveTaskChanges } from './taskStore.js';
+import { getUserGroups } from './taskGroups.js';
 
 export {
   MAX_WORKERS_PER_TYPE, makeTaskPaused, removeRunningWorker, resetTaskQueues, resetTaskState,

@@ -6,7 +6,8 @@ import { answerOf, callFailure } from '../service/callError.js';
 import type { ServiceAnswer } from '../service/index.js';
 import type { TaskGroupRecord, TaskRecord } from '../workerDataType/index.js';
 import { maskSecrets } from '../service/failure.js';
-import { currentUserId, getCompletedGroup, getGroupResources, releaseGroupItem } from './taskStore.js';
+import { currentUserId } from './taskStore.js';
+import { getCompletedGroup, getGroupResources, releaseGroupItem } from './taskGroups.js';
 
 function splitIds(text: unknown): string[] {
   return typeof text === 'string' && text !== '' ? text.split(',') : [];
