@@ -6,7 +6,6 @@ export const MAX_NAME_BYTES = 255;
 export const TEMP_SUFFIX = '.vesktemp';
 
 // Separators, the characters Windows forbids, and control characters.
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[/\\:*?<>|"\u0000-\u001f\u007f]/g;
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 

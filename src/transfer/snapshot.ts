@@ -12,7 +12,6 @@ export interface TaskSnapshot {
   finishTaskNum: number;
 }
 
-// eslint-disable-next-line eqeqeq
 const isUpload = (task: TaskRecord) => task.type == TaskTypeEnum.up;
 
 export function buildTaskSnapshot(): TaskSnapshot {
