@@ -10,7 +10,7 @@ const FORBIDDEN = /[/\\:*?<>|"\u0000-\u001f\u007f]/g;
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
 /** The longest prefix of `text` that fits in `maxBytes` UTF-8 bytes, never splitting a character. */
-export function truncateUtf8(text: string, maxBytes: number): string {
+function truncateUtf8(text: string, maxBytes: number): string {
   if (Buffer.byteLength(text, 'utf8') <= maxBytes) return text;
   let out = '';
   let bytes = 0;

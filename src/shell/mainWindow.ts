@@ -55,7 +55,7 @@ export function quickDesignX(left: number, right: number, windowWidth: number, p
   return right - panelWidth;
 }
 
-export interface MainWindowServices {
+interface MainWindowServices {
   broadcast?: TaskBroadcast;
 }
 

@@ -7,7 +7,7 @@ import { TabManager } from './tabs.js';
 export const TAB_BAR_HEIGHT = 40;
 
 /** A page's window-open request becomes a tab; no window ever opens. */
-export function setNewWindowHandler(page: Page, manager?: TabManager): void {
+function setNewWindowHandler(page: Page, manager?: TabManager): void {
   page.setWindowOpenHandler(({ url }) => {
     const tabs = manager ?? TabManager.instance;
     if (!tabs) return;

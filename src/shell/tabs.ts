@@ -4,17 +4,14 @@ import { TAB } from '../contract/shell.js';
 import type { ContentView, Page, Platform, Rectangle, View } from '../platform/ports.js';
 import { getAccessToken, getLoginCookie } from '../transfer/credentials.js';
 import { startTaskBroadcast, stopTaskBroadcast } from '../transfer/snapshot.js';
-import { bridgeScriptPath } from './bridgeScript.js';
 import { APP_DISPLAY_NAME, webHostSetting } from './config.js';
 import { errorText, sendKeyed, sendToPage } from './pageMessages.js';
 import { isTrustedUrl } from './senderPolicy.js';
 import { TAB_BAR_HEIGHT, TabView } from './tabView.js';
 
-export { bridgeScriptPath };
-
-export const MAX_TABS = 10;
-export const TAB_LIMIT_ERROR = 'tab栏最大数量限制';
-export const NOT_LOGGED_IN_ERROR = '未登录';
+const MAX_TABS = 10;
+const TAB_LIMIT_ERROR = 'tab栏最大数量限制';
+const NOT_LOGGED_IN_ERROR = '未登录';
 
 export interface TabInfo {
   id: number;
@@ -23,7 +20,7 @@ export interface TabInfo {
   title: string;
 }
 
-export interface TabRecord extends TabInfo {
+interface TabRecord extends TabInfo {
   webContents: Page;
   view: TabView;
 }
@@ -47,7 +44,7 @@ export function resolveTabUrl(target?: unknown): string {
 }
 
 /** What the tab manager needs of the window that holds it. */
-export interface TabContainerHost {
+interface TabContainerHost {
   readonly platform: Platform;
   readonly contentView: ContentView;
   getContentBounds(): Rectangle;

@@ -14,7 +14,7 @@ export interface TaskSnapshot {
 
 const isUpload = (task: TaskRecord) => task.type == TaskTypeEnum.up;
 
-export function buildTaskSnapshot(): TaskSnapshot {
+function buildTaskSnapshot(): TaskSnapshot {
   const running = taskState.currentTask;
   return {
     upTasks: [...running.filter(isUpload), ...waitingTasks[TaskTypeEnum.up], ...stoppedTasks[TaskTypeEnum.up]],

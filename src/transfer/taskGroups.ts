@@ -2,7 +2,7 @@
 import { StatusType, type TaskGroupRecord } from '../workerDataType/index.js';
 import { bindValue, currentUserId, taskDatabase } from './taskStore.js';
 
-export interface TaskGroupRequest {
+interface TaskGroupRequest {
   groupId: string;
   classes?: unknown[];
   labels?: unknown[];

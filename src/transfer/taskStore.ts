@@ -56,7 +56,7 @@ const TASK_INSERT_COLUMNS: ReadonlySet<string> = new Set(
 );
 
 /** The only columns that change after insertion. */
-export const PERSISTED_COLUMNS: readonly string[] = [
+const PERSISTED_COLUMNS: readonly string[] = [
   'name', 'md5', 'path', 'size', 'finishSize', 'thumb', 'groupId', 'status', 'progress', 'fileKey', 'resourceId', 'detail',
 ];
 const PERSISTED = new Set(PERSISTED_COLUMNS);
@@ -105,7 +105,7 @@ const DATABASE_COMPANIONS = ['-journal', '-wal', '-shm'];
 const defaultDatabaseFile = () => appPath('database.db', 'userData');
 
 /** Opens `database.db` in user-data; the returned handle stays open. */
-export function openTaskDatabase(file = defaultDatabaseFile()): Database.Database {
+function openTaskDatabase(file = defaultDatabaseFile()): Database.Database {
   ensurePrivateDir(path.dirname(file));
   // SQLite gives its journal and WAL files the mode of the database file, so that one is made first.
   closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
@@ -138,7 +138,7 @@ function tableExists(handle: Database.Database, table: string): boolean {
 }
 
 /** Tables from earlier versions gain the `userId` column. */
-export function migrateUserIdColumns(): void {
+function migrateUserIdColumns(): void {
   const handle = db();
   for (const table of Object.keys(TABLES) as TableName[]) {
     const { count } = handle.prepare(
@@ -230,13 +230,13 @@ export function closeTaskStore(): void {
   taskDb = undefined;
 }
 
-export async function selectUnfinishedTasks(): Promise<TaskRecord[]> {
+async function selectUnfinishedTasks(): Promise<TaskRecord[]> {
   const marks = UNFINISHED.map(() => '?').join(',');
   return db().prepare(`SELECT * FROM "task" WHERE "status" IN (${marks}) AND "userId" = ? ORDER BY "status" ASC, "id" ASC`)
     .all(...UNFINISHED, currentUserId()) as TaskRecord[];
 }
 
-export async function selectStoppedTasks(): Promise<TaskRecord[]> {
+async function selectStoppedTasks(): Promise<TaskRecord[]> {
   const marks = STOPPED.map(() => '?').join(',');
   return db().prepare(`SELECT * FROM "task" WHERE "status" IN (${marks}) AND "userId" = ? ORDER BY "id" ASC`)
     .all(...STOPPED, currentUserId()) as TaskRecord[];

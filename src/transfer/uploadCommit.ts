@@ -14,7 +14,7 @@ function splitIds(text: unknown): string[] {
 }
 
 /** The commit of a whole batch, fields in the order the service reads them. */
-export function groupConfirmRequest(group: TaskGroupRecord, resources: { resourceId: unknown }[]): ConfirmRequest {
+function groupConfirmRequest(group: TaskGroupRecord, resources: { resourceId: unknown }[]): ConfirmRequest {
   return {
     classIds: splitIds(group.classes),
     resourceList: resources
@@ -31,7 +31,7 @@ function singleConfirmRequest(task: TaskRecord): ConfirmRequest {
 }
 
 /** Accepted means HTTP 200 and the service's own code 200; anything else is a refusal. */
-export function isAccepted(answer: AxiosResponse<ServiceAnswer> | undefined): boolean {
+function isAccepted(answer: AxiosResponse<ServiceAnswer> | undefined): boolean {
   if (!answer || answer.status !== 200) return false;
   const code = answer.data && typeof answer.data === 'object' ? answer.data.code : undefined;
   return code === 200 || code === '200';

@@ -8,7 +8,7 @@ import Conf from 'conf';
 import { getPath } from './paths.js';
 import { ensurePrivateDir } from './privateFiles.js';
 
-export interface SettingsValues {
+interface SettingsValues {
   apiHost?: string;
   webHost?: string;
   app_env?: string;
@@ -20,13 +20,13 @@ export interface SettingsValues {
   [key: string]: unknown;
 }
 
-export interface CacheValues {
+interface CacheValues {
   serverPort?: number;
   user_upload_token?: unknown;
   [key: string]: unknown;
 }
 
-export interface KeyValueStore<S extends Record<string, unknown>> {
+interface KeyValueStore<S extends Record<string, unknown>> {
   getter<K extends keyof S & string>(key: K): S[K];
   setter<K extends keyof S & string>(key: K, value: S[K] | undefined): void;
   delete(key: keyof S & string): void;
