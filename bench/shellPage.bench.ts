@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { createPlatform, type Page } from '../src/platform/index.js';
 import { shellLocations } from '../src/shell/config.js';
 import { loadRoute } from '../src/shell/route.js';
-import { createPageView } from '../src/shell/tabs.js';
+import { createPageView } from '../src/shell/pageView.js';
 
 const ROUNDS = 15;
 const assets = path.join(shellLocations().pagesDir, 'assets');

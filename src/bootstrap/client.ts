@@ -12,7 +12,7 @@ import { loadLocalServerTls } from '../transfer/localServerTls.js';
 import { setupHostLog } from '../transfer/log.js';
 import { taskBus } from '../transfer/queues.js';
 
-export interface ClientOptions {
+interface ClientOptions {
   platform?: PlatformOptions;
   /** A platform made beforehand (local runs and tests script its dialogs); else one is made. */
   hostPlatform?: HostPlatform;

@@ -24,7 +24,7 @@ const KEYED_SEND = KEYED_CHANNEL.send.name;
 const KEYED_ASK = KEYED_CHANNEL.ask.name;
 const KEYED_PUSH = KEYED_CHANNEL.push.name;
 
-export interface BridgeGlobals {
+interface BridgeGlobals {
   /** The page's current host with its port; "" for the shell's own file pages. */
   currentHost(): string;
   /** Hands a navigation push to the page's own listeners. */

@@ -6,7 +6,7 @@ import type { EdgePair, NamedRequest, TabChange, TabInfo, TabTarget, TrackerPayl
 export type { EdgePair, NamedRequest, ServiceAnswer, TabChange, TabInfo, TabTarget, TrackerPayload } from '../contract/shell.js';
 
 /** The fixed tracker fields every page gets as `_VESK_TRACKER_DATA_`. */
-export type TrackerData = Record<string, string>;
+type TrackerData = Record<string, string>;
 
 type Listener<T> = (callback: (payload: T) => void) => void;
 

@@ -15,7 +15,7 @@ export interface BuildSettings {
 
 declare const __VELMORA_BUILD__: Partial<BuildSettings> | undefined;
 
-export const DEFAULT_BUILD_SETTINGS: BuildSettings = {
+const DEFAULT_BUILD_SETTINGS: BuildSettings = {
   platformDomain: 'velmora.com',
   analyticsKey: '',
   analyticsCdnHost: 'assets.giocdn.com',

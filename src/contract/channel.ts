@@ -17,12 +17,9 @@ export interface Channel<Kind extends ChannelKind = ChannelKind, Payload = unkno
   readonly answer?: Answer;
 }
 
-export type Invoke<Payload = void, Answer = unknown> = Channel<'invoke', Payload, Answer>;
-export type Send<Payload = void> = Channel<'send', Payload, void>;
-export type Push<Payload> = Channel<'push', Payload, void>;
-
-export type PayloadOf<C> = C extends Channel<ChannelKind, infer P, unknown> ? P : never;
-export type AnswerOf<C> = C extends Channel<ChannelKind, unknown, infer A> ? A : never;
+type Invoke<Payload = void, Answer = unknown> = Channel<'invoke', Payload, Answer>;
+type Send<Payload = void> = Channel<'send', Payload, void>;
+type Push<Payload> = Channel<'push', Payload, void>;
 
 /** Marks a channel that pages have but the host does not serve. */
 export const UNANSWERED = { unanswered: true } as const;

@@ -4,7 +4,7 @@
 import { invoke, push, send } from './channel.js';
 
 /** What the bridge sends: the page's key and data, its type ("client" unless told) and its host. */
-export interface KeyedRequest {
+interface KeyedRequest {
   key: string;
   data?: unknown;
   type: unknown;
@@ -46,8 +46,6 @@ export const KEY = {
   isLogin: 'isLogin',
   userInfo: 'userInfo',
 } as const;
-
-export type KeyName = (typeof KEY)[keyof typeof KEY];
 
 export interface UserInfo {
   userId?: number | string;

@@ -2,7 +2,7 @@
 import { invoke, push } from './channel.js';
 
 /** A file the user picked in the host's dialog; an upload may only name these. */
-export interface ChosenFile {
+interface ChosenFile {
   key: string;
   name: string;
   path: string;
@@ -25,12 +25,12 @@ export interface UploadRequest {
 
 export interface ResourceRequest { resourceId: number; name?: string; ext?: string; storeId?: number; size?: number }
 export interface DesignRequest { name?: string; url: string }
-export interface DownloadAnswer { code: number; msg: string }
+interface DownloadAnswer { code: number; msg: string }
 
-export interface FinishedTaskPage { page: number; size: number }
+interface FinishedTaskPage { page: number; size: number }
 
 /** A task as pages see it: a row of the task store, plus speed and time left while it runs. */
-export type PageTask = Record<string, unknown> & { key: string; name: string; type: number; status: number };
+type PageTask = Record<string, unknown> & { key: string; name: string; type: number; status: number };
 
 export interface TaskSnapshot<Task = PageTask> {
   upTasks: Task[];
@@ -39,7 +39,7 @@ export interface TaskSnapshot<Task = PageTask> {
 }
 
 /** A pause or cancel; `eventType` is set by the host from the channel. */
-export interface TaskCommand { key: string; type: unknown; force?: boolean }
+interface TaskCommand { key: string; type: unknown; force?: boolean }
 export interface CommandAnswer { code: 1 | -1; msg?: string }
 
 export const FILE = {

@@ -29,7 +29,7 @@ export function usableName(name: string): string | undefined {
 }
 
 /** Who the download is: its resource id or address, and its stored record. */
-export interface DownloadOwner {
+interface DownloadOwner {
   readonly id: number;
   readonly fileKey: string;
   readonly record: TaskRecord;

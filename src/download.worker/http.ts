@@ -50,7 +50,7 @@ export class HttpStatusError extends Error {
   }
 }
 
-export class IdleTimeoutError extends Error {
+class IdleTimeoutError extends Error {
   readonly code = 'IDLE_TIMEOUT';
   constructor(ms: number) {
     super(`服务器${ms}毫秒内没有数据`);
@@ -74,7 +74,7 @@ export function discard(body: BodyStream): void {
   body.destroy();
 }
 
-export interface SendOptions {
+interface SendOptions {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body?: string;

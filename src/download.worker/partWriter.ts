@@ -11,7 +11,7 @@ const QUEUE_LOW_BYTES = 8 * 1024 * 1024;
 
 const writevAsync = promisify(writev);
 
-export interface PartWriterHooks {
+interface PartWriterHooks {
   /** true once the task has stopped: nothing more is written or counted. */
   stopped(): boolean;
   /** Counts a written batch: the part's state after it. */

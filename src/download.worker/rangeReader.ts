@@ -15,7 +15,7 @@ export const READER_ROLE = 'rangeReader';
  * Threads for the five parts at most (two of them read two parts each). Each thread costs about
  * 17 MB; a fourth and fifth bought less speed than their memory was worth.
  */
-export const READER_THREADS = 3;
+const READER_THREADS = 3;
 /** Size of one batch handed over; a batch also goes when its bytes have waited this long. */
 const BATCH_BYTES = 1024 * 1024;
 const BATCH_WAIT_MS = 10;

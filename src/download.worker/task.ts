@@ -13,10 +13,10 @@ import { PartWriter } from './partWriter.js';
 import type { RangeReaders } from './rangeReader.js';
 import { DownloadTempFile, isConsistent, MAX_CHUNKS, numberToBuffer, type ChunkState } from './tempFile.js';
 
-export const CHUNK_UNIT = 20971520;
-export const FINISH_EXIT_DELAY_MS = 200;
+const CHUNK_UNIT = 20971520;
+const FINISH_EXIT_DELAY_MS = 200;
 /** How often a range that the server ended early is asked again for its rest. */
-export const MAX_RANGE_REASKS = 3;
+const MAX_RANGE_REASKS = 3;
 
 export function chunkCount(totalSize: number): number {
   const n = Math.ceil(totalSize / CHUNK_UNIT);

@@ -2,10 +2,9 @@
 // in base64, and a chunk table. Only the tail (counts and records) changes after creation.
 import { closeSync, existsSync, fstatSync, openSync, readSync, writeFileSync, writeSync } from 'node:fs';
 
-export const TEMP_TAG = 'vesktemp';
+const TEMP_TAG = 'vesktemp';
 /** A temp file holds one URL and a few short values; anything this large is not ours. */
 export const MAX_TEMP_FILE_BYTES = 1024 * 1024;
-export const INT32_MAX = 2147483647;
 export const MAX_CHUNKS = 5;
 
 export interface ChunkState {
@@ -14,7 +13,7 @@ export interface ChunkState {
   allSize: number;
 }
 
-export interface TempMeta {
+interface TempMeta {
   name?: string;
   size?: number;
   id?: number;
@@ -22,7 +21,7 @@ export interface TempMeta {
   url?: string;
 }
 
-export interface RawInfo {
+interface RawInfo {
   tag: Buffer;
   version: Buffer;
   totalSize: Buffer;
@@ -44,7 +43,7 @@ export interface FileInfo {
   chunks: ChunkState[];
 }
 
-export interface HeaderInput {
+interface HeaderInput {
   tag: string;
   version: number;
   totalSize: number;
@@ -54,7 +53,7 @@ export interface HeaderInput {
   metaLen?: number;
 }
 
-export interface RawInfoOffset {
+interface RawInfoOffset {
   tag: number;
   version: number;
   totalSize: number;
@@ -85,7 +84,7 @@ function chunkRecord(chunk: ChunkState): Buffer {
 }
 
 /** Chunk layout for `totalSize` in `count` chunks: equal parts rounded up, the last takes the rest. */
-export function planChunks(totalSize: number, count: number): ChunkState[] {
+function planChunks(totalSize: number, count: number): ChunkState[] {
   const size = Math.ceil(totalSize / count);
   const chunks: ChunkState[] = [];
   for (let a = 0; a < count; a++) {
@@ -117,7 +116,7 @@ export function createRawInfo(header: HeaderInput): RawInfo {
   };
 }
 
-export function parseFileInfo(raw: RawInfo): FileInfo {
+function parseFileInfo(raw: RawInfo): FileInfo {
   return {
     tag: raw.tag.toString('ascii'),
     version: raw.version.readDoubleBE(0),
@@ -170,7 +169,7 @@ export function isConsistent(info: FileInfo): boolean {
   return next === totalSize;
 }
 
-export interface CreateOptions {
+interface CreateOptions {
   totalSize: number;
   chunks: number;
   meta?: TempMeta;

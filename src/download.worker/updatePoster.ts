@@ -2,7 +2,7 @@
 // once the task's final event has gone out.
 import { thorttleTrigger } from '../workerDataType/index.js';
 
-export interface UpdatePoster<T> {
+interface UpdatePoster<T> {
   (message: T): void;
   /** Stops every later send, including one that the throttle still holds. */
   close(): void;

@@ -8,9 +8,9 @@ import { setIdleTimeoutMs } from './http.js';
 import { DownloadTask } from './task.js';
 import { createUpdatePoster } from './updatePoster.js';
 
-export const UPDATE_INTERVAL_MS = 50;
+const UPDATE_INTERVAL_MS = 50;
 
-export interface HostPort {
+interface HostPort {
   postMessage(message: WorkerEventMessage): void;
   on(event: 'message', listener: (command: WorkerCommand) => void): unknown;
 }

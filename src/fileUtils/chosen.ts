@@ -5,7 +5,7 @@ import path from 'node:path';
 import { v5 as uuidv5 } from 'uuid';
 import { getFileExt, getMIME } from './names.js';
 
-export const FILE_KEY_NAMESPACE = '64353cf7-8ab4-40c1-8cd8-502e915104fb';
+const FILE_KEY_NAMESPACE = '64353cf7-8ab4-40c1-8cd8-502e915104fb';
 
 export interface ChosenFileInfo {
   key: string;

@@ -6,12 +6,11 @@ export const MAX_NAME_BYTES = 255;
 export const TEMP_SUFFIX = '.vesktemp';
 
 // Separators, the characters Windows forbids, and control characters.
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[/\\:*?<>|"\u0000-\u001f\u007f]/g;
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
 /** The longest prefix of `text` that fits in `maxBytes` UTF-8 bytes, never splitting a character. */
-export function truncateUtf8(text: string, maxBytes: number): string {
+function truncateUtf8(text: string, maxBytes: number): string {
   if (Buffer.byteLength(text, 'utf8') <= maxBytes) return text;
   let out = '';
   let bytes = 0;

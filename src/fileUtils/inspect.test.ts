@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, copyFileSync, openSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { captureConsole } from '../../test/support/quiet.js';
+import { captureConsole } from '../../test/support/quietConsole.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { getFilesInfo } from './chosen.js';
 import { TaskFailure } from '../service/failure.js';

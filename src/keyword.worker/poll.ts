@@ -7,13 +7,13 @@ import {
   type KeywordCheckItem, type KeywordId,
 } from './types.js';
 
-export interface KeywordLog {
+interface KeywordLog {
   info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
 }
 
-export interface KeywordCheckerDeps {
+interface KeywordCheckerDeps {
   api: KeywordApi;
   post(list: KeywordCheckItem[]): void;
   exit(code: number): void;
@@ -21,7 +21,7 @@ export interface KeywordCheckerDeps {
   log?: KeywordLog;
 }
 
-export interface KeywordChecker {
+interface KeywordChecker {
   command(message: unknown): void;
   /** Resolves when no chain of polls runs. */
   idle(): Promise<void>;
@@ -37,13 +37,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 // A "," would split one id into two at the service.
-export function isKeywordId(value: unknown): value is KeywordId {
+function isKeywordId(value: unknown): value is KeywordId {
   return (typeof value === 'number' && Number.isFinite(value))
     || (typeof value === 'string' && value !== '' && !value.includes(','));
 }
 
 /** The detail records of a details answer, or null when it gives none. */
-export function detailRecords(answer: unknown): Record<string, unknown>[] | null {
+function detailRecords(answer: unknown): Record<string, unknown>[] | null {
   if (!isRecord(answer) || Number(answer.code) !== 200 || !Array.isArray(answer.data)) return null;
   const list = Array.isArray(answer.data[0]) ? answer.data[0] as unknown[] : answer.data;
   return list.filter(isRecord);

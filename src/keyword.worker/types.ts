@@ -2,11 +2,6 @@
 
 export type KeywordId = number | string;
 
-export interface KeywordCommand {
-  type: 'add' | 'del' | 'stop';
-  ids?: KeywordId[];
-}
-
 export interface KeywordStartData {
   cookie?: string;
   token?: string;

@@ -20,7 +20,7 @@ import { createShortcuts } from './desktop/shortcuts.js';
 import { ChromiumView } from './chromium/view.js';
 import { ChromiumWindow } from './chromium/window.js';
 
-export interface DisplayInfo {
+interface DisplayInfo {
   bounds: Rectangle;
   workArea: Rectangle;
   scaleFactor: number;
@@ -43,7 +43,7 @@ export interface PlatformOptions {
   exitProcess?: (code: number) => void;
 }
 
-export interface PlatformTesting {
+interface PlatformTesting {
   journal: Journal;
   /** Answers every dialog and message box from now on (undefined: cancel). */
   setResponder(responder: DialogResponder | undefined): void;
@@ -288,7 +288,7 @@ export function createPlatform(options: PlatformOptions = {}): HostPlatform {
 }
 
 /** The platform of this process, built with the defaults on first use. */
-export function getPlatform(): HostPlatform {
+function getPlatform(): HostPlatform {
   return current ?? createPlatform();
 }
 

@@ -23,7 +23,7 @@ export interface InputEvent {
   isAutoRepeat: boolean;
 }
 
-export interface ProcessGoneDetails {
+interface ProcessGoneDetails {
   reason: string;
   exitCode?: number;
 }
@@ -164,9 +164,9 @@ export interface MessageSender {
 export type PageValue = undefined | null | boolean | number | string | PageValue[] | { [key: string]: PageValue };
 
 /** A request handler: the sender as the host saw it, then the page's own arguments. */
-export type IpcHandler = (sender: MessageSender, ...args: PageValue[]) => unknown;
+type IpcHandler = (sender: MessageSender, ...args: PageValue[]) => unknown;
 /** A one-way listener, shaped like a handler. */
-export type IpcListener = (sender: MessageSender, ...args: PageValue[]) => void;
+type IpcListener = (sender: MessageSender, ...args: PageValue[]) => void;
 
 export interface Ipc {
   /** Request-and-reply: the handler's value answers; a throw fails the page's call with its message. */
@@ -297,7 +297,7 @@ export interface PlatformApp {
   off<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
 }
 
-export interface Screen {
+interface Screen {
   getPrimaryDisplay(): { workArea: Rectangle; bounds: Rectangle; scaleFactor: number };
 }
 

@@ -32,7 +32,7 @@ export function chromiumSettings(env: Environment = process.env): ChromiumSettin
   };
 }
 
-export interface DirectorySettings {
+interface DirectorySettings {
   /** QUORVANTA_APPDATA: replaces the per-user application-data directory. */
   appData?: string;
   /** APPDATA: the per-user application-data directory on Windows. */
@@ -49,7 +49,7 @@ export function directorySettings(env: Environment = process.env): DirectorySett
   };
 }
 
-export interface ShellPageSettings {
+interface ShellPageSettings {
   /** VELMORA_PAGES_DIR: the directory of the built shell pages instead of dist/render. */
   pagesDir?: string;
   /** VELMORA_DEV_SERVER=1: the shell pages come from the development server. */
@@ -66,7 +66,7 @@ export function shellPageSettings(env: Environment = process.env): ShellPageSett
   };
 }
 
-export interface TransferSettings {
+interface TransferSettings {
   /** VELMORA_DOWNLOAD_IDLE_TIMEOUT_MS: a positive number of milliseconds; anything else is unset. */
   downloadIdleTimeoutMs?: number;
   /**
@@ -85,7 +85,7 @@ export function transferSettings(env: Environment = process.env): TransferSettin
   };
 }
 
-export interface LocalServerSettings {
+interface LocalServerSettings {
   /** VELMORA_LOCAL_SERVER_KEY: the PEM private key of the local HTTPS server. */
   keyFile?: string;
   /** VELMORA_LOCAL_SERVER_CHAIN: its PEM certificate chain. */

@@ -8,7 +8,7 @@ const WEB_ADDRESS = /https?:\/\/\S+/g;
 
 const REFERENCES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-export function escapeMarkup(text: string): string {
+function escapeMarkup(text: string): string {
   return text.replace(/[&<>"']/g, (char) => REFERENCES[char]);
 }
 

@@ -1,6 +1,6 @@
 // The rows of the named-directory list: a standard directory's name and what it holds.
 
-export interface NamedDirectory {
+interface NamedDirectory {
   name: string;
   text: string;
 }

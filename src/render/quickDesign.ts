@@ -33,7 +33,7 @@ export const SMALL_SLOT: AdSlot = { alias: 'client_top_pluspop_small', name: 'æ¡
 
 export const BLANK_DESIGN = { url: '/designtools/startdesign', isLogin: false } as const;
 
-export interface SceneSize {
+interface SceneSize {
   width: number;
   height: number;
   unit: string;
@@ -42,7 +42,7 @@ export interface SceneSize {
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
 /** Width and height from the numbers their texts start with; the unit from the width's trailing letters. */
-export function sceneSize(scene: DesignScene): SceneSize | undefined {
+function sceneSize(scene: DesignScene): SceneSize | undefined {
   const unit = /[A-Za-z]+$/.exec(text(scene.width))?.[0];
   if (!unit) return undefined;
   const width = Number.parseFloat(text(scene.width));
@@ -61,7 +61,7 @@ const UNITS: Record<string, { k: string; unit: string; scale: (n: number) => num
 const hasId = (id: unknown) => id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0';
 
 /** The address of a new design; undefined when the unit is none of the four. */
-export function createDesignUrl(scene: DesignScene, size: SceneSize, teamId?: unknown): string | undefined {
+function createDesignUrl(scene: DesignScene, size: SceneSize, teamId?: unknown): string | undefined {
   if (hasId(scene.id)) return `/odyssey/createDesign?k=${encodeURIComponent(text(scene.id))}`;
   const rule = Object.hasOwn(UNITS, size.unit) ? UNITS[size.unit] : undefined;
   if (!rule) return undefined;

@@ -5,7 +5,7 @@ export function routeOf(hash: string): string {
 }
 
 /** Each route and the name of its screen; matched exactly and case-sensitively. */
-export const ROUTE_SCREENS: Readonly<Record<string, string>> = {
+const ROUTE_SCREENS: Readonly<Record<string, string>> = {
   '/version-update': 'version-update',
   '/version-updating': 'version-updating',
   '/setting': 'setting',

@@ -5,7 +5,7 @@ import { PLATFORM_DOMAIN } from '../contract/identity.js';
 // whatever environment the client has been switched to.
 
 /** The production web host's origin under a platform domain. */
-export function productionWebOrigin(platformDomain = PLATFORM_DOMAIN): string {
+function productionWebOrigin(platformDomain = PLATFORM_DOMAIN): string {
   return `https://www.${platformDomain}`;
 }
 
@@ -20,7 +20,7 @@ export function clientPageUrl(platformDomain = PLATFORM_DOMAIN): string {
 }
 
 /** The record's `type` as the host reads it: a number, or a text holding one. */
-export function updateType(type: unknown): number | undefined {
+function updateType(type: unknown): number | undefined {
   if (typeof type === 'number') return type;
   if (typeof type === 'string' && type.trim() !== '') {
     const value = Number(type);
@@ -29,12 +29,12 @@ export function updateType(type: unknown): number | undefined {
   return undefined;
 }
 
-export const OPTIONAL_UPDATE = 1;
-export const REQUIRED_UPDATE = 2;
+const OPTIONAL_UPDATE = 1;
+const REQUIRED_UPDATE = 2;
 
 export type UpdateAction = 'later' | 'website' | 'upgrade';
 
-export interface UpdateButton {
+interface UpdateButton {
   action: UpdateAction;
   text: string;
   primary: boolean;

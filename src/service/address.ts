@@ -41,7 +41,7 @@ function plainText(value: unknown): string {
 }
 
 /** "&" + name=value pairs in field order, URI-component encoded so page data cannot add fields. */
-export function buildQueryTail(data: Record<string, unknown>): string {
+function buildQueryTail(data: Record<string, unknown>): string {
   return '&' + Object.entries(data)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(plainText(value))}`)
     .join('&');

@@ -5,14 +5,14 @@ import { composeServiceUrl, cookie, formEncode, set_API_DOMAIN, token, type Serv
 
 export * from './address.js';
 
-export interface GetOptions {
+interface GetOptions {
   data: Record<string, unknown>;
   headers?: Record<string, string>;
   responseType?: ResponseType;
   signal?: AbortSignal;
 }
 
-export interface PostOptions {
+interface PostOptions {
   headers?: Record<string, string>;
   signal?: AbortSignal;
 }
@@ -23,7 +23,7 @@ function hasHeader(headers: AxiosHeaders, name: string): boolean {
   return headers.has(name);
 }
 
-export function applyRequestRule(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+function applyRequestRule(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   config.withCredentials = true;
   const url = config.url ?? '';
   if (url.startsWith('http') || !url.startsWith('/')) return config;

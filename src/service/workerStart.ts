@@ -3,7 +3,7 @@
 import { cookie, set_API_DOMAIN, token } from './address.js';
 
 /** The part of a worker's start data that the service client reads. */
-export interface ServiceStartData {
+interface ServiceStartData {
   domain?: unknown;
   cookie?: unknown;
   token?: unknown;

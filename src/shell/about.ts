@@ -5,8 +5,8 @@ import type { Platform, SystemInfo } from '../platform/ports.js';
 import { resourcePath } from '../platform/storage/paths.js';
 import { APP_BUILD_TIME, APP_HASH, APP_VERSION, PUBLIC_WEB_SITE } from './config.js';
 
-export const ABOUT_TITLE = 'Velmora';
-export const ABOUT_ICON = 'assets/logo.png';
+const ABOUT_TITLE = 'Velmora';
+const ABOUT_ICON = 'assets/logo.png';
 const GIB = 1024 * 1024 * 1024;
 
 /** Bytes in GiB with one decimal, halves rounded up on the exact value (1.25 GiB gives "1.3"). */
@@ -49,7 +49,7 @@ export function initAboutText(platform: Platform): string {
   return text;
 }
 
-export function aboutText(platform: Platform): string {
+function aboutText(platform: Platform): string {
   return text ?? initAboutText(platform);
 }
 

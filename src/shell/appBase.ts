@@ -1,5 +1,5 @@
 // Lifecycle callback registry shared by application objects.
-export const AppLifecycle = {
+const AppLifecycle = {
   eventType: {
     beforeStart: 'beforeStart',
     onStarted: 'onStarted',
@@ -11,7 +11,7 @@ export const AppLifecycle = {
   },
 } as const;
 
-export type LifecycleEvent = keyof typeof AppLifecycle.eventType;
+type LifecycleEvent = keyof typeof AppLifecycle.eventType;
 
 type Callback = (argument: unknown) => void;
 

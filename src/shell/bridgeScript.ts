@@ -4,12 +4,12 @@ import { readFileSync } from 'node:fs';
 import type { PlatformName } from '../platform/ports.js';
 import { bridgeEnvData, shellLocations } from './config.js';
 
-export interface BridgeHostInfo {
+interface BridgeHostInfo {
   platform: PlatformName | string;
   env: Record<string, unknown>;
 }
 
-export const HOST_INFO_GLOBAL = '__VESK_HOST_INFO__';
+const HOST_INFO_GLOBAL = '__VESK_HOST_INFO__';
 
 export function bridgeScriptPath(): string {
   return shellLocations().bridgeScript;
@@ -30,7 +30,7 @@ function bundleText(file: string): string {
   return text;
 }
 
-export function bridgePrelude(platform: string): string {
+function bridgePrelude(platform: string): string {
   const info: BridgeHostInfo = { platform, env: bridgeEnvData() };
   return `globalThis.${HOST_INFO_GLOBAL} = ${JSON.stringify(info)};\n`;
 }

@@ -13,11 +13,11 @@ export const APP_DISPLAY_NAME = 'Velmora_广告设计印刷_图片一键生成_�
 export const MAIN_WINDOW_TITLE = PRODUCT_NAME;
 
 /** The home page's path and query, written after the web host in `webHost`. */
-export const WEB_HOME_PATH = '/designtools/designindex?utm_source=zylkhd';
+const WEB_HOME_PATH = '/designtools/designindex?utm_source=zylkhd';
 
 export type EnvironmentName = 'local' | 'moni' | 'beta' | 'prod';
 
-export const ENVIRONMENT_PREFIXES: Record<EnvironmentName, { web: string; api: string }> = {
+const ENVIRONMENT_PREFIXES: Record<EnvironmentName, { web: string; api: string }> = {
   local: { web: 'local-www', api: 'local-gw' },
   moni: { web: 'moniwww', api: 'moni-gw' },
   beta: { web: 'beta', api: 'beta-gw' },
@@ -52,11 +52,11 @@ export function pageHostOrigins(): string[] {
 }
 
 export const PUBLIC_WEB_SITE = `https://www.${PLATFORM_DOMAIN}`;
-export const STATIC_FILE_HOST = `static.${PLATFORM_DOMAIN}`;
+const STATIC_FILE_HOST = `static.${PLATFORM_DOMAIN}`;
 /** Hosts that serve files (ours or users'), not pages: nothing they serve may use the shell's channels. */
 export const CONTENT_HOSTS: readonly string[] = [STATIC_FILE_HOST, `user-content.${PLATFORM_DOMAIN}`];
 /** The production collector, whatever the environment. */
-export const COLLECTOR_HOST = `dw.${PLATFORM_DOMAIN}`;
+const COLLECTOR_HOST = `dw.${PLATFORM_DOMAIN}`;
 export const DEV_SERVER_ORIGIN = 'http://127.0.0.1:8080';
 
 export interface ShellLocations {

@@ -2,7 +2,8 @@
 import { QUICK_DESIGN_PANEL_WIDTH } from '../contract/shell.js';
 import type { Platform, Rectangle, View } from '../platform/ports.js';
 import { loadRoute } from './route.js';
-import { createPageView, TAB_BAR_HEIGHT } from './tabs.js';
+import { createPageView } from './pageView.js';
+import { TAB_BAR_HEIGHT } from './tabView.js';
 import { queryVersionInfo } from './updateCheck.js';
 
 export const TRANSPARENT = 'rgba(0,0,0,0)';

@@ -5,10 +5,10 @@ import { settingsStore } from '../platform/storage/stores.js';
 import { clearAccessToken } from '../transfer/credentials.js';
 import { environmentHosts, type EnvironmentName } from './config.js';
 
-export const ENVIRONMENT_CHOICES: EnvironmentName[] = ['local', 'moni', 'beta', 'prod'];
-export const RELAUNCH_DELAY_MS = 500;
+const ENVIRONMENT_CHOICES: EnvironmentName[] = ['local', 'moni', 'beta', 'prod'];
+const RELAUNCH_DELAY_MS = 500;
 
-export interface SwitchTiming {
+interface SwitchTiming {
   wait(ms: number): Promise<void>;
 }
 
@@ -17,7 +17,7 @@ export const switchTiming: SwitchTiming = {
 };
 
 /** The environment named by the API host's text before its first "-"; "prod" without one. */
-export function currentEnvironment(apiHost: unknown): string {
+function currentEnvironment(apiHost: unknown): string {
   if (typeof apiHost !== 'string' || !apiHost.includes('-')) return 'prod';
   return apiHost.split('-')[0];
 }

@@ -10,7 +10,7 @@ import { hostLogFile } from '../transfer/log.js';
 import { DEV_SERVER_ORIGIN, shellLocations } from './config.js';
 import { guardIpc } from './senderPolicy.js';
 
-export const LOG_TAIL_BYTES = 2 * 1024 * 1024;
+const LOG_TAIL_BYTES = 2 * 1024 * 1024;
 
 /** The shell's own pages: files of the pages folder, and the development server in a development run. */
 export function isShellPage(sender: MessageSender): boolean {
@@ -88,7 +88,7 @@ export function readLogTail(files: string[], limit = LOG_TAIL_BYTES): string {
   return maskSecrets(tail.toString('utf8'));
 }
 
-export function getLogText(): string {
+function getLogText(): string {
   const file = hostLogFile();
   return file ? readLogTail(logPieces(file)) : '';
 }

@@ -15,7 +15,8 @@ import { registerLogIpc } from './logChannel.js';
 import { errorText, sendKeyed, type KeyedMessage } from './pageMessages.js';
 import { postMessageEvent, postMessageEvents, runNamedRequest } from './requests.js';
 import { guardIpc } from './senderPolicy.js';
-import { isLoggedIn, TAB_BAR_HEIGHT, TabManager, toTabInfo, type TabTarget, type TaskBroadcast } from './tabs.js';
+import { TAB_BAR_HEIGHT } from './tabView.js';
+import { isLoggedIn, TabManager, toTabInfo, type TabTarget, type TaskBroadcast } from './tabs.js';
 import { checkUpdate, setCheckUpdateTime } from './updateCheck.js';
 import { WindowBase } from './windowBase.js';
 
@@ -54,7 +55,7 @@ export function quickDesignX(left: number, right: number, windowWidth: number, p
   return right - panelWidth;
 }
 
-export interface MainWindowServices {
+interface MainWindowServices {
   broadcast?: TaskBroadcast;
 }
 

@@ -5,7 +5,7 @@ import { bridgeScriptSource } from './bridgeScript.js';
 import { loadRoute } from './route.js';
 import { WindowBase } from './windowBase.js';
 
-export const OPEN_PATH_ROUTE = '/open-path';
+const OPEN_PATH_ROUTE = '/open-path';
 
 export class OpenPathWindow extends WindowBase {
   readonly loaded: Promise<void>;

@@ -17,7 +17,7 @@ function plainData(data: unknown): Data {
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Data) : {};
 }
 
-export const namedRequests: Record<string, (data: unknown) => Promise<unknown>> = {
+const namedRequests: Record<string, (data: unknown) => Promise<unknown>> = {
   adpositionHatchery: async (data) =>
     (await request.get('/hatchery/adposition', { data: { noGroup: true, ...plainData(data) } })).data,
   listSecondScenes: async () =>

@@ -69,7 +69,7 @@ function originOf(url: string): string {
   }
 }
 
-export function refusalMessage(channel: string, sender: MessageSender): string {
+function refusalMessage(channel: string, sender: MessageSender): string {
   return `拒绝请求 ${channel}：页面 ${originOf(sender?.url ?? '')} 无权使用此通道`;
 }
 

@@ -21,11 +21,11 @@ export const LOGOUT_PATH = '/accountcenter/login/sSOLogout';
 /** The service client's own calls carry this in their fixed query. */
 const DESKTOP_MARK = 'desktop=1';
 
-export const USER_INFO_KEY = 'userInfo';
-export const IS_LOGIN_KEY = 'isLogin';
+const USER_INFO_KEY = 'userInfo';
+const IS_LOGIN_KEY = 'isLogin';
 
 /** The login cookie of a response, "zyl_login=" and its value, or undefined. */
-export function loginCookieOf(setCookies: readonly string[] | undefined): string | undefined {
+function loginCookieOf(setCookies: readonly string[] | undefined): string | undefined {
   for (const entry of setCookies ?? []) {
     // One cookie per entry: its name and value end at the first ";".
     const pair = String(entry).split(';', 1)[0];
@@ -39,13 +39,13 @@ export function loginCookieOf(setCookies: readonly string[] | undefined): string
 }
 
 /** "Bearer " and the first x-access-token value, or undefined. */
-export function accessTokenOf(headers: Record<string, string[]>): string | undefined {
+function accessTokenOf(headers: Record<string, string[]>): string | undefined {
   const first = headers[ACCESS_TOKEN_HEADER]?.[0];
   return first ? `Bearer ${first}` : undefined;
 }
 
 /** Only https answers of the platform's own hosts may set or end the session. */
-export function isPlatformResponse(url: string): boolean {
+function isPlatformResponse(url: string): boolean {
   try {
     const parsed = new URL(url);
     return parsed.protocol === 'https:' && isPlatformHost(parsed.hostname);
@@ -55,11 +55,11 @@ export function isPlatformResponse(url: string): boolean {
 }
 
 /** A page's own call of the account centre's user info (the client's own ones are marked). */
-export function isPageAccountCall(url: string): boolean {
+function isPageAccountCall(url: string): boolean {
   return url.includes(ACCOUNT_INFO_PATH) && !url.includes(DESKTOP_MARK);
 }
 
-export function fetchAccountUserInfo(): Promise<AxiosResponse<unknown>> {
+function fetchAccountUserInfo(): Promise<AxiosResponse<unknown>> {
   return get<unknown>(ACCOUNT_INFO_PATH, { data: { noGroup: true } });
 }
 
@@ -74,7 +74,7 @@ const idOf = (info: unknown): unknown => (info && typeof info === 'object' ? (in
 const sameId = (a: unknown, b: unknown) => a === b || (a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b));
 const hasUser = (info: UserInfo) => idOf(info) !== undefined && idOf(info) !== null && idOf(info) !== '';
 
-export interface SessionHooks {
+interface SessionHooks {
   /** The keyed announcement to the shell views and the current tab. */
   announce(message: KeyedMessage): void;
   /** 2 s later: the next tasks start and the user's stored batches are committed. */

@@ -18,7 +18,7 @@ function run(what: string, action: () => Promise<void>): void {
   action().catch((error: unknown) => console.error(what, error instanceof Error ? error.message : String(error)));
 }
 
-export function shortcutTable(application: DesktopApp): [string, () => void][] {
+function shortcutTable(application: DesktopApp): [string, () => void][] {
   const { platform } = application;
   return [
     ['CommandOrControl+Shift+L', () => run('更换环境失败', () => showEnvironmentSwitch(platform, application.mainWindow?.window ?? null))],

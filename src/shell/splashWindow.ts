@@ -11,7 +11,7 @@ export type Delay = (ms: number) => Promise<void>;
 
 export const defaultDelay: Delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export function splashPagePath(): string {
+function splashPagePath(): string {
   return path.join(shellLocations().pagesDir, 'splash.html');
 }
 

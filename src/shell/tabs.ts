@@ -1,20 +1,17 @@
 // The tabs of the main window: one child view per tab, only the current one in the window.
 import { KEY } from '../contract/keyed.js';
 import { TAB } from '../contract/shell.js';
-import type { ContentView, InputEvent, Page, Platform, Rectangle, View } from '../platform/ports.js';
+import type { ContentView, Page, Platform, Rectangle, View } from '../platform/ports.js';
 import { getAccessToken, getLoginCookie } from '../transfer/credentials.js';
 import { startTaskBroadcast, stopTaskBroadcast } from '../transfer/snapshot.js';
-import { bridgeScriptPath, bridgeScriptSource } from './bridgeScript.js';
 import { APP_DISPLAY_NAME, webHostSetting } from './config.js';
 import { errorText, sendKeyed, sendToPage } from './pageMessages.js';
 import { isTrustedUrl } from './senderPolicy.js';
+import { TAB_BAR_HEIGHT, TabView } from './tabView.js';
 
-export { bridgeScriptPath };
-
-export const TAB_BAR_HEIGHT = 40;
-export const MAX_TABS = 10;
-export const TAB_LIMIT_ERROR = 'tab栏最大数量限制';
-export const NOT_LOGGED_IN_ERROR = '未登录';
+const MAX_TABS = 10;
+const TAB_LIMIT_ERROR = 'tab栏最大数量限制';
+const NOT_LOGGED_IN_ERROR = '未登录';
 
 export interface TabInfo {
   id: number;
@@ -23,7 +20,7 @@ export interface TabInfo {
   title: string;
 }
 
-export interface TabRecord extends TabInfo {
+interface TabRecord extends TabInfo {
   webContents: Page;
   view: TabView;
 }
@@ -46,131 +43,8 @@ export function resolveTabUrl(target?: unknown): string {
   return `https://${webHost.split('/')[0]}${target}`;
 }
 
-/** The page options every page view of the shell uses. */
-export function createPageView(platform: Platform, backgroundColor?: string): View {
-  return platform.createView({
-    bridgeScript: bridgeScriptSource(platform.app.platform),
-    ...(backgroundColor ? { backgroundColor } : {}),
-  });
-}
-
-/** Ctrl+F12 three times, each within 300 ms of the last, opens the page's developer tools. */
-export function attachDevToolsShortcut(page: Page, now: () => number = Date.now): void {
-  let count = 0;
-  let last = 0;
-  page.on('before-input-event', (input: InputEvent) => {
-    if (input.type !== 'keyDown' || input.key.toLowerCase() !== 'f12' || !input.control) return;
-    const time = now();
-    count = time - last < 300 ? count + 1 : 1;
-    last = time;
-    if (count >= 3) {
-      count = 0;
-      page.openDevTools({ mode: 'detach', activate: true });
-    }
-  });
-}
-
-/** A page's window-open request becomes a tab; no window ever opens. */
-export function setNewWindowHandler(page: Page, manager?: TabManager): void {
-  page.setWindowOpenHandler(({ url }) => {
-    const tabs = manager ?? TabManager.instance;
-    if (!tabs) return;
-    try {
-      tabs.createTab(url);
-    } catch (error) {
-      console.error('新窗口转标签页失败', errorText(error));
-    }
-  });
-}
-
-export class TabView {
-  readonly id: number;
-  readonly context: View;
-  url = '';
-  initialized = false;
-  private _title = '';
-
-  constructor(platform: Platform, private readonly manager?: TabManager) {
-    this.context = createPageView(platform);
-    this.context.setBackgroundColor('#fff');
-    this.id = this.context.page.id;
-    attachDevToolsShortcut(this.context.page);
-  }
-
-  get title(): string {
-    return this._title;
-  }
-
-  set title(value: string) {
-    this._title = value;
-  }
-
-  async loadURL(url: string, done?: (info: { title: string }) => void): Promise<void> {
-    this.url = url;
-    if (!this.initialized) {
-      try {
-        this.setup();
-      } catch {
-        // a tab without its extras still shows its page
-      }
-      this.initialized = true;
-    }
-    try {
-      await this.context.page.loadURL(url);
-    } catch (error) {
-      console.error('页面加载失败', errorText(error));
-    }
-    done?.({ title: this.title });
-  }
-
-  setContainerBounds(content: Rectangle): void {
-    this.context.setBounds({ x: 0, y: TAB_BAR_HEIGHT, width: content.width, height: content.height - TAB_BAR_HEIGHT });
-  }
-
-  reload(): void {
-    if (this.url) void this.loadURL(this.url);
-    else this.context.page.reload();
-  }
-
-  getURL(): string {
-    return this.url;
-  }
-
-  async executeJavaScript(code: string): Promise<unknown> {
-    const page = this.context.page;
-    if (page.isDestroyed()) return undefined;
-    try {
-      return await page.executeJavaScript(code);
-    } catch (error) {
-      console.error('页面脚本执行失败', errorText(error));
-      return undefined;
-    }
-  }
-
-  private setup(): void {
-    const page = this.context.page;
-    setNewWindowHandler(page, this.manager);
-    try {
-      this.configDocumentInfo();
-    } catch (error) {
-      console.error('配置页面信息失败', errorText(error));
-    }
-    page.on('render-process-gone', (details) => {
-      console.error('页面进程退出', JSON.stringify(details));
-    });
-  }
-
-  private configDocumentInfo(): void {
-    const page = this.context.page;
-    page.on('dom-ready', () => {
-      const title = page.getTitle();
-      if (!this._title && title) this._title = title;
-    });
-  }
-}
-
 /** What the tab manager needs of the window that holds it. */
-export interface TabContainerHost {
+interface TabContainerHost {
   readonly platform: Platform;
   readonly contentView: ContentView;
   getContentBounds(): Rectangle;

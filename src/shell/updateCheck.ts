@@ -12,10 +12,10 @@ import { sendKeyed } from './pageMessages.js';
 
 export const VERSION_PATH = '/team/app/common/version';
 /** The gateway's platform type by our platform code. */
-export const PLATFORM_TYPES: Record<string, number> = { 8: 4, 9: 3 };
-export const UPDATE_MODAL_DELAY_MS = 1000;
+const PLATFORM_TYPES: Record<string, number> = { 8: 4, 9: 3 };
+const UPDATE_MODAL_DELAY_MS = 1000;
 
-export const UpdateType = { none: 0, optional: 1, required: 2 } as const;
+const UpdateType = { none: 0, optional: 1, required: 2 } as const;
 
 export interface VersionInfo {
   version?: string;
@@ -31,7 +31,7 @@ export const updateTiming = {
   wait: (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-export function versionHeaders(): Record<string, string> {
+function versionHeaders(): Record<string, string> {
   return {
     version: APP_VERSION,
     platformType: String(PLATFORM_TYPES[PLATFORM_CODE]),
@@ -80,7 +80,7 @@ export function setCheckUpdateTime(): boolean {
   return offered;
 }
 
-export interface UpdateCheckWindow {
+interface UpdateCheckWindow {
   updateModalContainer: { queryVersionInfo(): Promise<number> };
   setCheckUpdateTime(): boolean;
   openUpdateModal(): void;

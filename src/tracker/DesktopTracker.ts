@@ -2,14 +2,14 @@
 import { EventTracker, type TrackerOptions } from './EventTracker.js';
 import { planName } from './plans.js';
 
-export interface UserRecord {
+interface UserRecord {
   userId?: unknown;
   vipLevelName?: unknown;
   vipLevel?: unknown;
   [field: string]: unknown;
 }
 
-export interface TeamRecord {
+interface TeamRecord {
   teamId?: unknown;
   teamName?: unknown;
   adminUserVipLevel?: unknown;

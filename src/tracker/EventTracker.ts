@@ -6,7 +6,7 @@ import { visitorId } from './visitorId.js';
 
 export type Header = Record<string, unknown>;
 
-export interface TrackerEvent {
+interface TrackerEvent {
   event?: string;
   event_name?: string;
   trigger_timing?: number;
@@ -22,9 +22,9 @@ export interface TrackerRequest {
   options: { headers: Header };
 }
 
-export type RequestFunction = (request: TrackerRequest) => unknown;
+type RequestFunction = (request: TrackerRequest) => unknown;
 
-export type TrackerEnv = 'local' | 'moni' | 'beta' | 'prod';
+type TrackerEnv = 'local' | 'moni' | 'beta' | 'prod';
 
 export interface TrackerOptions {
   alias?: string;
@@ -37,8 +37,8 @@ export interface TrackerOptions {
 type Gio = (...args: unknown[]) => void;
 type TrackerPage = typeof globalThis & { gio?: Gio; _VESK_TRACKER_DATA_?: Header };
 
-export const SINGLE_PATH = '/dw/collector/sendMessageEvent';
-export const BULK_PATH = '/dw/collector/sendMessageEvents';
+const SINGLE_PATH = '/dw/collector/sendMessageEvent';
+const BULK_PATH = '/dw/collector/sendMessageEvents';
 
 /** "https://" and each environment's collector host, under the build's platform domain. */
 export function collectorBase(env: string, domain = PLATFORM_DOMAIN): string | undefined {
@@ -107,7 +107,7 @@ function storedItem(kind: 'localStorage' | 'sessionStorage', key: string): strin
 const pageSessionId: string = globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 /** Made once when the script loads: the page session keeps the first one it stored. */
-export function startPageSession(): string {
+function startPageSession(): string {
   const session = storage('sessionStorage');
   if (session && !session.getItem('uuid')) session.setItem('uuid', pageSessionId);
   return storedItem('sessionStorage', 'uuid') ?? pageSessionId;

@@ -1,11 +1,11 @@
 // Which browser the page runs in, for the event header's explorer fields.
 
-export interface BrowserInfo {
+interface BrowserInfo {
   type?: string;
   versions?: string;
 }
 
-export interface BrowserSource {
+interface BrowserSource {
   userAgent: string;
   hasActiveX: boolean;
   mimeTypes: string[];

@@ -4,7 +4,7 @@ import { buildSettings, type BuildSettings } from '../contract/build.js';
 
 type AnalyticsPage = typeof globalThis & { gio?: (...args: unknown[]) => void; _gr_ignore_local_rule?: boolean };
 
-export type AnalyticsSettings = Pick<BuildSettings, 'analyticsKey' | 'analyticsCdnHost' | 'analyticsIntegrity'>;
+type AnalyticsSettings = Pick<BuildSettings, 'analyticsKey' | 'analyticsCdnHost' | 'analyticsIntegrity'>;
 
 /** Returns the script element it added, or undefined when nothing loads. */
 export function loadAnalytics(settings: AnalyticsSettings = buildSettings, page: AnalyticsPage = globalThis as AnalyticsPage): HTMLScriptElement | undefined {

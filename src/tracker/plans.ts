@@ -1,6 +1,6 @@
 // Membership plan names by plan level. The service's own names are not known to this client yet:
 // these stand in for them, one entry per level the service uses.
-export const PLAN_NAMES: Readonly<Record<number, string>> = {
+const PLAN_NAMES: Readonly<Record<number, string>> = {
   0: '套餐0',
   1: '套餐1',
   2: '套餐2',

@@ -1,7 +1,7 @@
 // The visitor id from the browser fingerprint; the vendor's monitoring ping stays off.
 import FingerprintJS from '@fingerprintjs/fingerprintjs';
 
-export type VisitorIdSource = () => Promise<string>;
+type VisitorIdSource = () => Promise<string>;
 
 const fingerprint: VisitorIdSource = async () => {
   const agent = await FingerprintJS.load({ monitoring: false });

@@ -9,12 +9,13 @@ import { getPath } from '../platform/storage/paths.js';
 import type { Dialogs, Ipc, PageValue } from '../platform/ports.js';
 import { settingsStore } from '../platform/storage/stores.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
-import { insertTask, insertTaskGroup, listFinishedTasks } from './taskStore.js';
+import { insertTask, listFinishedTasks } from './taskStore.js';
+import { insertTaskGroup } from './taskGroups.js';
 import { START_NEXT_TASK } from './queues.js';
 
-export const MAX_CHOSEN_FILE_SIZE = 10 * 1024 * 1024 * 1024;
-export const MAX_CHOSEN_FILES = 100;
-export const DOWNLOAD_ANSWER = Object.freeze({ code: 200, msg: '添加任务成功' });
+const MAX_CHOSEN_FILE_SIZE = 10 * 1024 * 1024 * 1024;
+const MAX_CHOSEN_FILES = 100;
+const DOWNLOAD_ANSWER = Object.freeze({ code: 200, msg: '添加任务成功' });
 
 export interface UploadRequest {
   fileList: { key: string; name?: string; path: string; size?: number; detail?: string }[];
@@ -32,12 +33,12 @@ export interface UploadRequest {
 const chosenFiles = new Map<string, ChosenFileInfo>();
 
 /** The download folder: the stored one, else the system's downloads directory. */
-export function downloadDirectory(): string {
+function downloadDirectory(): string {
   const stored = settingsStore.getter('download_path');
   return typeof stored === 'string' && stored ? stored : getPath('downloads');
 }
 
-export async function chooseFiles(dialog: Dialogs): Promise<ChosenFileInfo[]> {
+async function chooseFiles(dialog: Dialogs): Promise<ChosenFileInfo[]> {
   const paths = dialog.showOpenDialogSync(null, {
     title: '选择要上传的文件',
     properties: ['openFile', 'multiSelections'],

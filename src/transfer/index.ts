@@ -6,7 +6,7 @@ import { registerTaskControlIpc } from './taskCommands.js';
 import { initTaskStore } from './taskStore.js';
 import { commitUploadGroup } from './uploadCommit.js';
 
-export interface TransferServiceOptions {
+interface TransferServiceOptions {
   /** the host's request-and-reply registry, for the task-command channels */
   ipc?: Ipc;
   /** the task database file; database.db in user-data by default */

@@ -8,7 +8,7 @@ import { localServerRouter, type LocalRouterOptions } from './localServerRouter.
 import type { LocalServerTls } from './localServerTls.js';
 import { setLocalServerHost } from './scheduler.js';
 
-export const LOOPBACK_ADDRESS = '127.0.0.1';
+const LOOPBACK_ADDRESS = '127.0.0.1';
 
 export interface LocalServer {
   port: number;
@@ -17,7 +17,7 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
-export interface LocalServerOptions extends Partial<LocalRouterOptions> {
+interface LocalServerOptions extends Partial<LocalRouterOptions> {
   tls: LocalServerTls;
 }
 

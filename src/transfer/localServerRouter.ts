@@ -11,16 +11,16 @@ import { PLATFORM_DOMAIN } from '../service/platformConfig.js';
 import type { ServiceAnswer } from '../service/index.js';
 import { currentUserId } from './taskStore.js';
 
-export type RouteHook = (request: Request, response: Response) => void;
+type RouteHook = (request: Request, response: Response) => void;
 
 /** Extension point: hooks per exact path, then those of "*", before any route. */
 export const routeHooks: Record<string, RouteHook[]> = { '/': [], '/ping': [], '/login': [], '*': [] };
 
-export const TOKEN_PATH = '/getUploadToken';
+const TOKEN_PATH = '/getUploadToken';
 const OPEN_PATHS = new Set(['/', '/ping', '/login']);
 const ROUTE_PATHS = new Set([...OPEN_PATHS, TOKEN_PATH]);
 /** A cached token is handed out only while more than this is left of it. */
-export const TOKEN_MARGIN_MS = 301_000;
+const TOKEN_MARGIN_MS = 301_000;
 
 const ALLOW_HEADERS = '*';
 const ALLOW_METHODS = 'PUT,POST,GET,DELETE,OPTIONS';
@@ -34,7 +34,7 @@ export function setDefaultWebHost(webHost: string): void {
 }
 
 /** "https://" and the part of `webHost` before its first "/". */
-export function webHostOrigin(): string {
+function webHostOrigin(): string {
   const webHost = settingsStore.getter('webHost');
   const host = (typeof webHost === 'string' && webHost ? webHost : defaultWebHost).split('/')[0];
   return `https://${host}`;
@@ -53,13 +53,13 @@ function isPlatformOrigin(origin: string, domain = PLATFORM_DOMAIN): boolean {
 }
 
 /** What `user_upload_token` holds: the token as the service gave it, and whose it is. */
-export interface CachedUploadToken {
+interface CachedUploadToken {
   userId: number | string;
   token: UploadToken;
 }
 
 /** A point in time in ms: a number as it is, a text as a date-time; NaN when neither. */
-export function expiryOf(value: unknown): number {
+function expiryOf(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Date.parse(value);
   return Number.NaN;

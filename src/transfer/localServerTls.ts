@@ -9,8 +9,8 @@ import { createSecureContext } from 'node:tls';
 import forge from 'node-forge';
 import { appPath } from '../platform/storage/paths.js';
 
-export const GENERATED_HOST_NAME = 'localhost';
-export const TLS_DIR_NAME = 'local-server';
+const GENERATED_HOST_NAME = 'localhost';
+const TLS_DIR_NAME = 'local-server';
 export const KEY_FILE = 'key.pem';
 export const CERT_FILE = 'cert.pem';
 
@@ -18,7 +18,7 @@ const VALID_DAYS = 398;
 /** A certificate with less left than this is made again. */
 const RENEW_BEFORE_MS = 7 * 24 * 3600 * 1000;
 
-export interface LocalServerTlsSettings {
+interface LocalServerTlsSettings {
   keyFile?: string;
   chainFile?: string;
   /** the name the configured chain is issued for */
@@ -35,7 +35,7 @@ export interface LocalServerTls {
   source: 'configured' | 'generated';
 }
 
-export function publicKeyPin(certPem: string): string {
+function publicKeyPin(certPem: string): string {
   const spki = createPublicKey(certPem).export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
 }

@@ -11,7 +11,7 @@ import { ensurePrivateDir, narrowMode, PRIVATE_FILE_MODE } from '../platform/sto
 export const LOG_MAX_SIZE = 1002430;
 
 type LogFn = (...args: unknown[]) => void;
-export interface ScopedLogger {
+interface ScopedLogger {
   error: LogFn;
   warn: LogFn;
   info: LogFn;
@@ -62,7 +62,7 @@ export function hostLogFile(): string | undefined {
   return logFile;
 }
 
-export interface HostLogOptions {
+interface HostLogOptions {
   /** also echo lines to the process's standard output (default true) */
   echo?: boolean;
 }

@@ -5,12 +5,12 @@ import { StatusType, TaskTypeEnum, deleteItemFromArray, type TaskRecord } from '
 
 export type Direction = TaskTypeEnum.up | TaskTypeEnum.down;
 
-export interface RunningWorker {
+interface RunningWorker {
   worker: Worker;
   key: string;
 }
 
-export interface TaskState {
+interface TaskState {
   /** the running list: tasks handed to a worker, both directions, in start order */
   currentTask: TaskRecord[];
   currentGroup: unknown[];

@@ -17,16 +17,16 @@ import {
   runningWorkers, taskBus, taskState, waitingTasks, type Direction,
 } from './queues.js';
 import { onWorkerReply } from './taskCommands.js';
-import { countFinishedTasks, getUserGroups, saveTaskChanges } from './taskStore.js';
+import { countFinishedTasks, saveTaskChanges } from './taskStore.js';
+import { getUserGroups } from './taskGroups.js';
 
 export {
-  MAX_WORKERS_PER_TYPE, makeTaskPaused, removeRunningWorker, resetTaskQueues, resetTaskState,
-  runningWorkers, stoppedTasks, taskBus, taskState, waitingTasks,
+  MAX_WORKERS_PER_TYPE, resetTaskQueues, resetTaskState, runningWorkers, stoppedTasks, taskBus, taskState, waitingTasks,
 } from './queues.js';
 export { countFinishedTasks, loadUnfinishedTasks } from './taskStore.js';
 
 /** The host name of the local HTTPS server; it resolves to the loopback address. */
-export let LOCAL_SERVER_HOST = 'localhost';
+let LOCAL_SERVER_HOST = 'localhost';
 
 /** The name the local server's certificate is issued for. */
 export function setLocalServerHost(name: string): void {
@@ -34,11 +34,11 @@ export function setLocalServerHost(name: string): void {
 }
 
 /** Delay of the deferred start after start-up or a user switch. */
-export const DEFERRED_START_MS = 2000;
+const DEFERRED_START_MS = 2000;
 /** Delay of an upload's commit after its worker finished. */
-export const UPLOAD_COMMIT_DELAY_MS = 100;
+const UPLOAD_COMMIT_DELAY_MS = 100;
 
-export type UploadCommitter = (groupId: string, task?: TaskRecord) => unknown;
+type UploadCommitter = (groupId: string, task?: TaskRecord) => unknown;
 let uploadCommitter: UploadCommitter = () => undefined;
 
 /** The upload-group commit, run 100 ms after each finished upload and for each stored group at the deferred start. */
@@ -63,14 +63,14 @@ function relayOutput(worker: Worker): void {
   createInterface({ input: worker.stderr, crlfDelay: Infinity }).on('line', (line) => console.error(line));
 }
 
-export class UploadWorker extends Worker {
+class UploadWorker extends Worker {
   constructor(startData: WorkerStartData) {
     super(workerScripts[TaskTypeEnum.up], { workerData: startData, env: workerEnvironment(), stdout: true, stderr: true });
     relayOutput(this);
   }
 }
 
-export class DownloadWorker extends Worker {
+class DownloadWorker extends Worker {
   constructor(startData: WorkerStartData) {
     super(workerScripts[TaskTypeEnum.down], { workerData: startData, env: workerEnvironment(), stdout: true, stderr: true });
     relayOutput(this);
@@ -105,7 +105,7 @@ export function buildWorkerData(record: TaskRecord): WorkerStartData {
 }
 
 /** Takes the head of the waiting list into the running list and marks it pending in the store. */
-export function takeNextWaitingTask(type: Direction): TaskRecord | undefined {
+function takeNextWaitingTask(type: Direction): TaskRecord | undefined {
   const record = waitingTasks[type].shift();
   if (!record) return undefined;
   taskState.currentTask.push(record);
@@ -116,7 +116,7 @@ export function takeNextWaitingTask(type: Direction): TaskRecord | undefined {
 }
 
 /** Starts one worker for the head of the waiting list, when a slot is free. */
-export function startTaskWorker(type: Direction): void {
+function startTaskWorker(type: Direction): void {
   if (waitingTasks[type].length === 0 || runningWorkers[type].length >= MAX_WORKERS_PER_TYPE) return;
   const record = takeNextWaitingTask(type);
   if (!record) return;
@@ -236,7 +236,7 @@ async function handleWorkerMessage(type: Direction, message: WorkerEventMessage,
 }
 
 /** Marks a running task finished in the store, takes it out of the running list and recounts. */
-export async function finishTask(data: TaskRecord): Promise<void> {
+async function finishTask(data: TaskRecord): Promise<void> {
   const held = taskState.currentTask.find((record) => record.key === data.key);
   if (held) {
     await saveTaskChanges({ ...held, ...data, status: StatusType.finish, progress: 100 });

@@ -12,10 +12,9 @@ export interface TaskSnapshot {
   finishTaskNum: number;
 }
 
-// eslint-disable-next-line eqeqeq
 const isUpload = (task: TaskRecord) => task.type == TaskTypeEnum.up;
 
-export function buildTaskSnapshot(): TaskSnapshot {
+function buildTaskSnapshot(): TaskSnapshot {
   const running = taskState.currentTask;
   return {
     upTasks: [...running.filter(isUpload), ...waitingTasks[TaskTypeEnum.up], ...stoppedTasks[TaskTypeEnum.up]],

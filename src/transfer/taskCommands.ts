@@ -20,7 +20,7 @@ export interface CommandAnswer {
   msg?: string;
 }
 
-export interface CommandRequest {
+interface CommandRequest {
   key: string;
   type: unknown;
   eventType: string;
@@ -28,11 +28,11 @@ export interface CommandRequest {
 }
 
 /** Callers waiting for a worker's confirmation of one event for one task. */
-export interface PendingReply {
+interface PendingReply {
   waiters: Set<(answer: CommandAnswer) => void>;
 }
 
-export const COMMAND_TIMEOUT_MS = 2000;
+const COMMAND_TIMEOUT_MS = 2000;
 const TIMEOUT_ANSWER: CommandAnswer = { code: -1, msg: 'timeout' };
 const INVALID_ANSWER: CommandAnswer = { code: -1, msg: '无效的任务命令' };
 
@@ -130,7 +130,7 @@ async function removeDownloadedFile(record: TaskRecord): Promise<void> {
   await removeFile(file + TEMP_SUFFIX);
 }
 
-export async function deleteTask(key: string, type: unknown, force = false): Promise<CommandAnswer> {
+async function deleteTask(key: string, type: unknown, force = false): Promise<CommandAnswer> {
   // Both directions: a task whose row goes must not stay queued under a wrongly given direction.
   const direction = directionOf(type);
   const other = direction === TaskTypeEnum.up ? TaskTypeEnum.down : TaskTypeEnum.up;

@@ -7,10 +7,8 @@ import { tempDir } from '../../test/support/tmp.js';
 import { resetStores, settingsStore } from '../platform/storage/stores.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { resetTaskQueues, resetTaskState, stoppedTasks, taskState, waitingTasks } from './queues.js';
-import {
-  closeTaskStore, countFinished, currentUserId, deleteTasksByKey, findTask, getUserGroups, initTaskStore, insertTask,
-  insertTaskGroup, listFinishedTasks, saveTaskChanges, taskDatabase,
-} from './taskStore.js';
+import { closeTaskStore, countFinished, currentUserId, deleteTasksByKey, findTask, initTaskStore, insertTask, listFinishedTasks, saveTaskChanges, taskDatabase } from './taskStore.js';
+import { getUserGroups, insertTaskGroup } from './taskGroups.js';
 
 let scratch: ReturnType<typeof tempDir>;
 let dbFile: string;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { appPath } from '../platform/storage/paths.js';
 import { ensurePrivateDir, moveAside, narrowMode, PRIVATE_FILE_MODE } from '../platform/storage/privateFiles.js';
 import { settingsStore } from '../platform/storage/stores.js';
-import { StatusType, type TaskGroupRecord, type TaskRecord } from '../workerDataType/index.js';
+import { StatusType, type TaskRecord } from '../workerDataType/index.js';
 import { directionOf, stoppedTasks, taskState, waitingTasks } from './queues.js';
 
 type Row = Record<string, unknown>;
@@ -56,7 +56,7 @@ const TASK_INSERT_COLUMNS: ReadonlySet<string> = new Set(
 );
 
 /** The only columns that change after insertion. */
-export const PERSISTED_COLUMNS: readonly string[] = [
+const PERSISTED_COLUMNS: readonly string[] = [
   'name', 'md5', 'path', 'size', 'finishSize', 'thumb', 'groupId', 'status', 'progress', 'fileKey', 'resourceId', 'detail',
 ];
 const PERSISTED = new Set(PERSISTED_COLUMNS);
@@ -91,7 +91,7 @@ export function currentUserId(): number | string {
 }
 
 /** Values as SQLite takes them: flags as 0/1, records and lists as JSON text. */
-function bindValue(value: unknown): string | number | bigint | Buffer | null {
+export function bindValue(value: unknown): string | number | bigint | Buffer | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'number' || typeof value === 'string' || typeof value === 'bigint') return value;
@@ -105,7 +105,7 @@ const DATABASE_COMPANIONS = ['-journal', '-wal', '-shm'];
 const defaultDatabaseFile = () => appPath('database.db', 'userData');
 
 /** Opens `database.db` in user-data; the returned handle stays open. */
-export function openTaskDatabase(file = defaultDatabaseFile()): Database.Database {
+function openTaskDatabase(file = defaultDatabaseFile()): Database.Database {
   ensurePrivateDir(path.dirname(file));
   // SQLite gives its journal and WAL files the mode of the database file, so that one is made first.
   closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
@@ -138,7 +138,7 @@ function tableExists(handle: Database.Database, table: string): boolean {
 }
 
 /** Tables from earlier versions gain the `userId` column. */
-export function migrateUserIdColumns(): void {
+function migrateUserIdColumns(): void {
   const handle = db();
   for (const table of Object.keys(TABLES) as TableName[]) {
     const { count } = handle.prepare(
@@ -230,13 +230,13 @@ export function closeTaskStore(): void {
   taskDb = undefined;
 }
 
-export async function selectUnfinishedTasks(): Promise<TaskRecord[]> {
+async function selectUnfinishedTasks(): Promise<TaskRecord[]> {
   const marks = UNFINISHED.map(() => '?').join(',');
   return db().prepare(`SELECT * FROM "task" WHERE "status" IN (${marks}) AND "userId" = ? ORDER BY "status" ASC, "id" ASC`)
     .all(...UNFINISHED, currentUserId()) as TaskRecord[];
 }
 
-export async function selectStoppedTasks(): Promise<TaskRecord[]> {
+async function selectStoppedTasks(): Promise<TaskRecord[]> {
   const marks = STOPPED.map(() => '?').join(',');
   return db().prepare(`SELECT * FROM "task" WHERE "status" IN (${marks}) AND "userId" = ? ORDER BY "id" ASC`)
     .all(...STOPPED, currentUserId()) as TaskRecord[];
@@ -323,110 +323,7 @@ export async function deleteTasksByKey(key: string): Promise<void> {
   db().prepare('DELETE FROM "task" WHERE "key" = ? AND "userId" = ?').run(bindValue(key), currentUserId());
 }
 
-export interface TaskGroupRequest {
-  groupId: string;
-  classes?: unknown[];
-  labels?: unknown[];
-  commitMsg?: string;
-  validity?: unknown;
-  /** the batch's number of files; taken from `fileList` when absent */
-  itemNum?: number;
-  fileList?: unknown[];
-}
-
-function joinIds(value: unknown, name: string): string {
-  if (value === undefined || value === null) return '';
-  if (!Array.isArray(value)) throw new TypeError(`${name} must be a list`);
-  return value.join(',');
-}
-
-/** Stores one upload batch for the current user. */
-export async function insertTaskGroup(request: TaskGroupRequest): Promise<{ id: number }> {
-  const itemNum = request.itemNum ?? (Array.isArray(request.fileList) ? request.fileList.length : 0);
-  const result = db().prepare(
-    'INSERT INTO "task_group" ("groupId", "classes", "labels", "commitMsg", "validity", "itemNum", "userId") VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(
-    String(request.groupId),
-    joinIds(request.classes, 'classes'),
-    joinIds(request.labels, 'labels'),
-    String(request.commitMsg ?? ''),
-    request.validity ? '1' : '',
-    itemNum,
-    currentUserId(),
-  );
-  return { id: Number(result.lastInsertRowid) };
-}
-
-/** Every upload batch of the current user. */
-export async function getUserGroups(): Promise<TaskGroupRecord[]> {
-  return db().prepare('SELECT * FROM main."task_group" WHERE "userId" = ?').all(currentUserId()) as TaskGroupRecord[];
-}
-
-/** The raw handle, for the group operations that live beside the upload commit. */
+/** The raw handle, for the upload-batch operations (taskGroups.ts) and tests. */
 export function taskDatabase(): Database.Database {
   return db();
-}
-
-// ---------------------------------------------------------------- upload groups
-
-const DONE = [StatusType.finish, StatusType.error];
-
-/** The stored row of a batch, whoever owns it. */
-export async function getTaskGroup(groupId: string): Promise<TaskGroupRecord | undefined> {
-  return db().prepare('SELECT * FROM main."task_group" WHERE "groupId" = ?').get(String(groupId)) as TaskGroupRecord | undefined;
-}
-
-function countGroupTasks(groupId: string, userId: unknown, statuses: 'done' | 'unfinished'): number {
-  const where = statuses === 'done'
-    ? `"status" IN (${DONE.map(() => '?').join(',')})`
-    : '"status" < ?';
-  const values = statuses === 'done' ? DONE : [StatusType.finish];
-  const row = db().prepare(`SELECT count(*) AS count FROM main."task" WHERE "groupId" = ? AND "userId" = ? AND ${where}`)
-    .get(String(groupId), bindValue(userId), ...values) as { count: number };
-  return row.count;
-}
-
-/**
- * The row when the batch may be committed as a whole, else false. Without validity that is any
- * time; with it, once some task ended (finished or failed) and none is still to run. The count of
- * ended tasks cannot be held against `itemNum`: a cancelled file's row is gone and never ends.
- */
-export async function getCompletedGroup(groupId: string): Promise<TaskGroupRecord | false> {
-  const group = await getTaskGroup(groupId);
-  if (!group) return false;
-  if (!group.validity) return group;
-  const done = countGroupTasks(groupId, group.userId, 'done');
-  const unfinished = countGroupTasks(groupId, group.userId, 'unfinished');
-  return done > 0 && unfinished === 0 ? group : false;
-}
-
-/** The batch's tasks of its owner (the current user unless given), any status, in row order. */
-export async function getGroupResources(groupId: string, ownerId: unknown = currentUserId()): Promise<{ key: string; resourceId: unknown }[]> {
-  return db().prepare('SELECT "key", "resourceId" FROM main."task" WHERE "groupId" = ? AND "userId" = ? ORDER BY "id" ASC')
-    .all(String(groupId), bindValue(ownerId)) as { key: string; resourceId: unknown }[];
-}
-
-/**
- * After an accepted group commit, on the row as stored now (commits of one batch may overlap):
- * a complete batch with validity is done with; otherwise `itemNum` goes down by one and the row
- * goes at 1 or less. While a task of the batch is still to run the row is never deleted, or the
- * uploads still to come would lose the batch's classes, labels and remark.
- */
-export async function releaseGroupItem(group: Pick<TaskGroupRecord, 'groupId' | 'userId'>): Promise<{ changes: number }> {
-  const release = db().transaction(() => {
-    const stored = db().prepare('SELECT "itemNum", "validity", "userId" FROM main."task_group" WHERE "groupId" = ? AND "userId" = ?')
-      .get(String(group.groupId), bindValue(group.userId)) as { itemNum: number; validity: string; userId: unknown } | undefined;
-    if (!stored) return { changes: 0 };
-    const unfinished = countGroupTasks(group.groupId, stored.userId, 'unfinished');
-    const remove = unfinished === 0 && (Boolean(stored.validity) || stored.itemNum <= 1);
-    if (remove) {
-      return db().prepare('DELETE FROM main."task_group" WHERE "groupId" = ? AND "userId" = ?')
-        .run(String(group.groupId), bindValue(stored.userId));
-    }
-    if (stored.itemNum <= 1) return { changes: 0 };
-    return db().prepare('UPDATE main."task_group" SET "itemNum" = "itemNum" - 1 WHERE "groupId" = ? AND "userId" = ?')
-      .run(String(group.groupId), bindValue(stored.userId));
-  });
-  const result = release();
-  return { changes: result.changes };
 }

@@ -6,7 +6,8 @@ import { UPLOAD_ROUTES } from '../../test/support/uploadGateway.js';
 import { settingsStore } from '../platform/storage/stores.js';
 import { cookie, set_API_DOMAIN, token } from '../service/index.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
-import { getGroupResources, getTaskGroup, insertTaskGroup, taskDatabase } from './taskStore.js';
+import { taskDatabase } from './taskStore.js';
+import { getGroupResources, getTaskGroup, insertTaskGroup } from './taskGroups.js';
 import { commitUploadGroup } from './uploadCommit.js';
 
 const USER = 42;

@@ -5,14 +5,15 @@ import { confirm, type ConfirmRequest } from '../fileUtils/uploadApi.js';
 import { answerOf, callFailure, maskSecrets } from '../service/failure.js';
 import type { ServiceAnswer } from '../service/index.js';
 import type { TaskGroupRecord, TaskRecord } from '../workerDataType/index.js';
-import { currentUserId, getCompletedGroup, getGroupResources, releaseGroupItem } from './taskStore.js';
+import { currentUserId } from './taskStore.js';
+import { getCompletedGroup, getGroupResources, releaseGroupItem } from './taskGroups.js';
 
 function splitIds(text: unknown): string[] {
   return typeof text === 'string' && text !== '' ? text.split(',') : [];
 }
 
 /** The commit of a whole batch, fields in the order the service reads them. */
-export function groupConfirmRequest(group: TaskGroupRecord, resources: { resourceId: unknown }[]): ConfirmRequest {
+function groupConfirmRequest(group: TaskGroupRecord, resources: { resourceId: unknown }[]): ConfirmRequest {
   return {
     classIds: splitIds(group.classes),
     resourceList: resources
@@ -29,7 +30,7 @@ function singleConfirmRequest(task: TaskRecord): ConfirmRequest {
 }
 
 /** Accepted means HTTP 200 and the service's own code 200; anything else is a refusal. */
-export function isAccepted(answer: AxiosResponse<ServiceAnswer> | undefined): boolean {
+function isAccepted(answer: AxiosResponse<ServiceAnswer> | undefined): boolean {
   if (!answer || answer.status !== 200) return false;
   const code = answer.data && typeof answer.data === 'object' ? answer.data.code : undefined;
   return code === 200 || code === '200';

@@ -3,7 +3,7 @@ import { copyFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { startFakeGateway, type FakeGateway } from '../../test/support/gateway.js';
-import { captureConsole } from '../../test/support/quiet.js';
+import { captureConsole } from '../../test/support/quietConsole.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { installUploadRoutes, UPLOAD_ROUTES, type UploadGatewayAnswers } from '../../test/support/uploadGateway.js';
 import { set_API_DOMAIN } from '../service/index.js';

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { startFakeGateway, type FakeGateway } from '../../test/support/gateway.js';
-import { captureConsole } from '../../test/support/quiet.js';
+import { captureConsole } from '../../test/support/quietConsole.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { installUploadRoutes, UPLOAD_ROUTES } from '../../test/support/uploadGateway.js';
 import { startData } from '../../test/support/uploadWorker.js';

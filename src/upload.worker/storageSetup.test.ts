@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startFakeGateway, type FakeGateway } from '../../test/support/gateway.js';
-import { captureConsole } from '../../test/support/quiet.js';
+import { captureConsole } from '../../test/support/quietConsole.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { installUploadRoutes } from '../../test/support/uploadGateway.js';
 import type { UploadToken } from '../fileUtils/index.js';

@@ -141,7 +141,6 @@ export function deleteItemFromArray<T>(list: T[], value: unknown, field?: string
     const own = field !== undefined && item !== null && typeof item === 'object'
       ? (item as Record<string, unknown>)[field]
       : undefined;
-    // eslint-disable-next-line eqeqeq
     return own ? own == value : item == value;
   });
   if (index < 0) return false;

@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { TabView } from '../../src/shell/tabs.js';
+import { TabView } from '../../src/shell/tabView.js';
 import { eventually, startTestPlatform, type TestPlatform } from '../support/platform.js';
-import { captureConsole } from '../support/quiet.js';
+import { captureConsole } from '../support/quietConsole.js';
 
 let t: TestPlatform;
 let deadUrl: string;

@@ -9,7 +9,7 @@ import { MAIN_WINDOW_OPTIONS } from '../../src/shell/mainWindow.js';
 import { sendKeyed } from '../../src/shell/pageMessages.js';
 import { shellPagePath } from '../../src/shell/route.js';
 import { DesktopApp } from '../../src/shell/index.js';
-import { createPageView } from '../../src/shell/tabs.js';
+import { createPageView } from '../../src/shell/pageView.js';
 import { startTestClient, type TestClient } from '../support/client.js';
 import { boxOf, capture, click } from '../support/pageInput.js';
 import { eventually } from '../support/platform.js';

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { describe, it, beforeEach } from 'node:test';
 import { settingsStore } from '../../src/platform/storage/stores.js';
 import { clearAccessToken, clearLoginCookie, setAccessToken, setLoginCookie } from '../../src/transfer/credentials.js';
-import { attachDevToolsShortcut, resolveTabUrl } from '../../src/shell/tabs.js';
+import { attachDevToolsShortcut } from '../../src/shell/pageView.js';
+import { resolveTabUrl } from '../../src/shell/tabs.js';
 import { MemoryPlatform } from '../support/memoryPlatform.js';
 import { logLines } from '../support/quietConsole.js';
 

@@ -1,5 +1,5 @@
 // CSS colour texts as the protocol's RGBA record.
-export interface Rgba {
+interface Rgba {
   r: number;
   g: number;
   b: number;

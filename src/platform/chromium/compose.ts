@@ -2,7 +2,7 @@
 // source-over blending so transparent and half-transparent parts show what lies below.
 import { PNG } from 'pngjs';
 
-export interface Layer {
+interface Layer {
   png: Buffer;
   x: number;
   y: number;

@@ -11,7 +11,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumSettings, type ChromiumSettings } from '../settings.js';
 import { ensurePrivateDir } from '../storage/privateFiles.js';
 
-export interface EngineOptions {
+interface EngineOptions {
   /** The profile directory: the default session's cookies and storage live here. */
   userDataDir: string;
   executablePath?: string;
@@ -49,7 +49,7 @@ function isExecutable(file: string): boolean {
 }
 
 /** VELMORA_CHROMIUM, else the first Chromium-like program on PATH. */
-export function findChromium(settings: ChromiumSettings = chromiumSettings()): string {
+function findChromium(settings: ChromiumSettings = chromiumSettings()): string {
   const configured = settings.executable;
   if (configured) {
     if (!isExecutable(configured)) throw new Error(`VELMORA_CHROMIUM is not an executable file: ${configured}`);
@@ -71,7 +71,7 @@ export function wantsHeadless(settings: ChromiumSettings = chromiumSettings()): 
   return !(settings.x11Display || settings.waylandDisplay);
 }
 
-export function isRoot(): boolean {
+function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
@@ -117,7 +117,7 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
 const SPKI_FLAG = '--ignore-certificate-errors-spki-list=';
 
 /** Chromium reads one pin list only (the last flag): every pin goes into a single flag. */
-export function mergeCertificatePins(args: string[], pins: string[]): string[] {
+function mergeCertificatePins(args: string[], pins: string[]): string[] {
   const listed = args.filter((arg) => arg.startsWith(SPKI_FLAG)).flatMap((arg) => arg.slice(SPKI_FLAG.length).split(','));
   const all = [...new Set([...listed, ...pins].map((pin) => pin.trim()).filter(Boolean))];
   const rest = args.filter((arg) => !arg.startsWith(SPKI_FLAG));

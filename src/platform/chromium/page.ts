@@ -26,7 +26,7 @@ const ANSI = /\u001b\[[0-9;]*m/g;
  * error code where it gives one), without the driver's call log. The page keeps showing the
  * engine's error page.
  */
-export class PageLoadError extends Error {
+class PageLoadError extends Error {
   readonly url: string;
   readonly reason: string;
 
@@ -41,7 +41,7 @@ export class PageLoadError extends Error {
   }
 }
 
-export interface PageOptions {
+interface PageOptions {
   bridgeScript?: string;
   backgroundColor?: string;
   width: number;

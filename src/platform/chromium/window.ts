@@ -7,7 +7,7 @@ import { ChromiumPage, type PageServices } from './page.js';
 import type { ContentView, PlatformWindow, Rectangle, WindowEvents, WindowOptions } from '../ports.js';
 import { ChromiumView, checkRectangle } from './view.js';
 
-export interface WindowServices extends PageServices {
+interface WindowServices extends PageServices {
   workArea: () => Rectangle;
   /** Called when a window becomes focused, is hidden or goes away, so one window holds the focus. */
   focusChanged: (window: ChromiumWindow, focused: boolean) => void;

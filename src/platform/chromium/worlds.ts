@@ -17,7 +17,6 @@ export const BINDING_NAME = '__velmoraHostBinding';
 export const DELIVER_NAME = '__velmoraDeliver';
 const CARRIER_MARKER = 'velmora-carrier';
 
-/* eslint-disable */
 function mainWorldRuntime(marker: string): void {
   if (window.top !== window) return;
   const apply = Reflect.apply;
@@ -329,7 +328,6 @@ function bridgeWorldRuntime(config: { binding: string; deliver: string; marker: 
     },
   });
 }
-/* eslint-enable */
 
 // A transpiler that keeps function names wraps them in a `__name` helper; give it a local one so
 // the source stands alone and adds no global to the page.

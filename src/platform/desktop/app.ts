@@ -8,7 +8,7 @@ import type { Launcher } from './opener.js';
 import { getPath } from '../storage/paths.js';
 import type { AboutPanelOptions, AppEvents, MenuItemTemplate, PlatformApp, PlatformName } from '../ports.js';
 
-export interface AppDeps {
+interface AppDeps {
   name: string;
   version: string;
   journal: Journal;

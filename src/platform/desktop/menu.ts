@@ -1,7 +1,7 @@
 // The application menu: kept as given, so tests can find an item by its labels and click it.
 import type { MenuItemTemplate } from '../ports.js';
 
-export type RoleHandler = (role: string) => void;
+type RoleHandler = (role: string) => void;
 
 function describe(items: MenuItemTemplate[]): unknown[] {
   return items.map((item) => ({

@@ -10,7 +10,7 @@ const MODIFIERS: Record<string, string> = {
 const ORDER = ['CommandOrControl', 'Command', 'Control', 'Alt', 'AltGr', 'Shift', 'Super'];
 
 /** One spelling per accelerator: "ctrl+shift+l" and "Shift+Control+L" are the same. */
-export function normalizeAccelerator(accelerator: string): string {
+function normalizeAccelerator(accelerator: string): string {
   const parts = String(accelerator).split('+').map((p) => p.trim()).filter(Boolean);
   if (parts.length === 0) throw new Error(`bad accelerator: ${accelerator}`);
   const key = parts[parts.length - 1];
@@ -23,7 +23,7 @@ export function normalizeAccelerator(accelerator: string): string {
   return [...sorted, key.length === 1 ? key.toUpperCase() : key].join('+');
 }
 
-export interface ShortcutRegistry extends GlobalShortcuts {
+interface ShortcutRegistry extends GlobalShortcuts {
   /** Runs the shortcut's callback; false when none is registered. */
   trigger(accelerator: string): boolean;
 }

@@ -3,7 +3,7 @@
 // left by earlier versions with wider modes are narrowed when they are opened.
 import { chmodSync, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 
-export const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 const enforced = process.platform !== 'win32';

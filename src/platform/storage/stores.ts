@@ -8,7 +8,7 @@ import Conf from 'conf';
 import { getPath } from './paths.js';
 import { ensurePrivateDir } from './privateFiles.js';
 
-export interface SettingsValues {
+interface SettingsValues {
   apiHost?: string;
   webHost?: string;
   app_env?: string;
@@ -20,13 +20,13 @@ export interface SettingsValues {
   [key: string]: unknown;
 }
 
-export interface CacheValues {
+interface CacheValues {
   serverPort?: number;
   user_upload_token?: unknown;
   [key: string]: unknown;
 }
 
-export interface KeyValueStore<S extends Record<string, unknown>> {
+interface KeyValueStore<S extends Record<string, unknown>> {
   getter<K extends keyof S & string>(key: K): S[K];
   setter<K extends keyof S & string>(key: K, value: S[K] | undefined): void;
   delete(key: keyof S & string): void;
@@ -39,14 +39,14 @@ const FILE_MODE = 0o600;
 const KEY_FILE = 'store.key';
 const SECRET_PREFIX = 'enc:v1:';
 
-interface StoreSpec {
+interface StoreDefinition {
   name: string;
   secrets: ReadonlySet<string>;
   defaults: Record<string, unknown>;
 }
 
-const SETTINGS: StoreSpec = { name: 'settings', secrets: new Set(['cookie', 'token']), defaults: { userInfo: {} } };
-const CACHE: StoreSpec = { name: 'cache', secrets: new Set(['user_upload_token']), defaults: {} };
+const SETTINGS: StoreDefinition = { name: 'settings', secrets: new Set(['cookie', 'token']), defaults: { userInfo: {} } };
+const CACHE: StoreDefinition = { name: 'cache', secrets: new Set(['user_upload_token']), defaults: {} };
 
 let secretKey: Buffer | undefined;
 
@@ -128,15 +128,15 @@ function parseStoreText(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-function openConf(spec: StoreSpec): Conf<Record<string, unknown>> {
+function openConf(definition: StoreDefinition): Conf<Record<string, unknown>> {
   const options = {
     cwd: storeDir(),
-    configName: spec.name,
+    configName: definition.name,
     configFileMode: FILE_MODE,
     accessPropertiesByDotNotation: false,
     deserialize: parseStoreText,
   };
-  const file = path.join(options.cwd, `${spec.name}.json`);
+  const file = path.join(options.cwd, `${definition.name}.json`);
   ensurePrivateDir(options.cwd);
   try {
     const conf = new Conf<Record<string, unknown>>(options);
@@ -149,9 +149,9 @@ function openConf(spec: StoreSpec): Conf<Record<string, unknown>> {
   }
 }
 
-function createStore<S extends Record<string, unknown>>(spec: StoreSpec): KeyValueStore<S> & { reset(): void } {
+function createStore<S extends Record<string, unknown>>(definition: StoreDefinition): KeyValueStore<S> & { reset(): void } {
   let conf: Conf<Record<string, unknown>> | undefined;
-  const open = () => (conf ??= openConf(spec));
+  const open = () => (conf ??= openConf(definition));
 
   // The file is read at every access; one that breaks while running is handled like one at start.
   function guarded<T>(action: (c: Conf<Record<string, unknown>>) => T): T {
@@ -166,7 +166,7 @@ function createStore<S extends Record<string, unknown>>(spec: StoreSpec): KeyVal
   }
 
   function fallback(key: string): unknown {
-    return key in spec.defaults ? structuredClone(spec.defaults[key]) : undefined;
+    return key in definition.defaults ? structuredClone(definition.defaults[key]) : undefined;
   }
 
   const store = {
@@ -176,7 +176,7 @@ function createStore<S extends Record<string, unknown>>(spec: StoreSpec): KeyVal
     getter(key: string): unknown {
       const stored = guarded((c) => c.get(key));
       if (stored === undefined) return fallback(key);
-      if (!spec.secrets.has(key)) return stored;
+      if (!definition.secrets.has(key)) return stored;
       if (isEncrypted(stored)) {
         try {
           return decryptValue(key, stored);
@@ -198,7 +198,7 @@ function createStore<S extends Record<string, unknown>>(spec: StoreSpec): KeyVal
         store.delete(key);
         return;
       }
-      const stored = spec.secrets.has(key) ? encryptValue(key, value) : value;
+      const stored = definition.secrets.has(key) ? encryptValue(key, value) : value;
       guarded((c) => c.set(key, stored));
     },
     delete(key: string): void {

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { startFakeCos, FAKE_COS_BUCKET, type FakeCos } from '../../../test/support/fakeCos.js';
 import { startFakeOss, type FakeOss } from '../../../test/support/fakeOss.js';
 import type { TestCredential } from '../../../test/support/objectStore.js';
-import { captureConsole } from '../../../test/support/quiet.js';
+import { captureConsole } from '../../../test/support/quietConsole.js';
 import { tempDir } from '../../../test/support/tmp.js';
 import {
   cosEta, CosProvider, OssProvider, ProgressCounter, StorageClient, toCosCredentials,

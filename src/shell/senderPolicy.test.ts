@@ -1,16 +1,16 @@
-import { mainWindowHarness, settle, useScratchPages } from '../support/shellHarness.js';
-import { logLines } from '../support/quietConsole.js';
+import { mainWindowHarness, settle, useScratchPages } from '../../test/support/shellHarness.js';
+import { logLines } from '../../test/support/quietConsole.js';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, it, mock } from 'node:test';
-import { DEFAULT_SETTINGS, setShellLocations } from '../../src/shell/config.js';
-import { settingsStore } from '../../src/platform/storage/stores.js';
-import { MAIN_WINDOW_OPTIONS, MainWindow } from '../../src/shell/mainWindow.js';
-import { TabManager } from '../../src/shell/tabs.js';
-import { stopTaskBroadcast } from '../../src/transfer/snapshot.js';
-import { guardIpc, isTrustedUrl } from '../../src/shell/senderPolicy.js';
-import { MemoryIpc, MemoryPlatform } from '../support/memoryPlatform.js';
+import { DEFAULT_SETTINGS, setShellLocations } from './config.js';
+import { settingsStore } from '../platform/storage/stores.js';
+import { MAIN_WINDOW_OPTIONS, MainWindow } from './mainWindow.js';
+import { TabManager } from './tabs.js';
+import { stopTaskBroadcast } from '../transfer/snapshot.js';
+import { guardIpc, isTrustedUrl } from './senderPolicy.js';
+import { MemoryIpc, MemoryPlatform } from '../../test/support/memoryPlatform.js';
 
 describe('trusted senders', () => {
   const pagesDir = useScratchPages();

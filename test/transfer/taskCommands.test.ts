@@ -4,13 +4,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import {
   delay, keysOf, probeTask, runningWorkers, setUpTransfer, stoppedTasks, taskState, until, waitingTasks, type TransferFixture,
-} from '../../test/support/transfer.js';
-import { createIpcHub } from '../platform/chromium/ipc.js';
-import type { MessageSender, Page, PageValue } from '../platform/ports.js';
-import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
-import { taskBus } from './scheduler.js';
-import { pendingReplies, registerTaskControlIpc, retryTask, sendWorkerCommand } from './taskCommands.js';
-import { findTask, insertTask, saveTaskChanges, updateTaskStatus } from './taskStore.js';
+} from '../support/transfer.js';
+import { createIpcHub } from '../../src/platform/chromium/ipc.js';
+import type { MessageSender, Page, PageValue } from '../../src/platform/ports.js';
+import { StatusType, TaskTypeEnum, type TaskRecord } from '../../src/workerDataType/index.js';
+import { taskBus } from '../../src/transfer/scheduler.js';
+import { pendingReplies, registerTaskControlIpc, retryTask, sendWorkerCommand } from '../../src/transfer/taskCommands.js';
+import { findTask, insertTask, saveTaskChanges, updateTaskStatus } from '../../src/transfer/taskStore.js';
 
 const UP = TaskTypeEnum.up;
 const DOWN = TaskTypeEnum.down;

@@ -3,18 +3,19 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import {
   delay, drive, entryOf, keysOf, probeTask, recordMessages, runningWorkers, setUpTransfer, stoppedTasks, taskState, until,
   waitingTasks, type TransferFixture,
-} from '../../test/support/transfer.js';
-import { cacheStore, settingsStore } from '../platform/storage/stores.js';
-import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
-import { setLoginCookie, setAccessToken } from './credentials.js';
-import { scopedLoggers } from './log.js';
+} from '../support/transfer.js';
+import { cacheStore, settingsStore } from '../../src/platform/storage/stores.js';
+import { StatusType, TaskTypeEnum, type TaskRecord } from '../../src/workerDataType/index.js';
+import { setLoginCookie, setAccessToken } from '../../src/transfer/credentials.js';
+import { scopedLoggers } from '../../src/transfer/log.js';
 import {
   countFinishedTasks, loadUnfinishedTasks, resetTaskQueues, resetTaskState, scheduleDeferredStart, setUploadCommitter,
   taskBus,
-} from './scheduler.js';
-import { failureDetail } from '../service/failure.js';
-import { sendWorkerCommand } from './taskCommands.js';
-import { closeTaskStore, findTask, initTaskStore, insertTask, insertTaskGroup } from './taskStore.js';
+} from '../../src/transfer/scheduler.js';
+import { failureDetail } from '../../src/service/failure.js';
+import { sendWorkerCommand } from '../../src/transfer/taskCommands.js';
+import { closeTaskStore, findTask, initTaskStore, insertTask } from '../../src/transfer/taskStore.js';
+import { insertTaskGroup } from '../../src/transfer/taskGroups.js';
 
 const UP = TaskTypeEnum.up;
 const DOWN = TaskTypeEnum.down;
@@ -260,7 +261,7 @@ describe('worker messages', () => {
   }
 
   it('fails a task whose worker thread cannot be created and goes on with the next', async () => {
-    const { setWorkerScripts } = await import('./scheduler.js');
+    const { setWorkerScripts } = await import('../../src/transfer/scheduler.js');
     setWorkerScripts({ down: 'no/such/relative-worker.js' });
     await queue(probeTask({ key: 'p1' }), probeTask({ key: 'p2' }));
     startNext(DOWN);
