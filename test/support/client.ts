@@ -2,6 +2,7 @@
 // and signed-URL routes), object store and file server on loopback, under the test domain.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import log from 'electron-log/node';
 import { startClient, type RunningClient } from '../../src/bootstrap/client.js';
 import { DesktopApp } from '../../src/shell/desktopApp.js';
 import { resetTaskQueues, resetTaskState } from '../../src/transfer/queues.js';
@@ -177,6 +178,9 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       closeTaskStore();
       resetTaskQueues();
       resetTaskState();
+      // A worker still ending logs after this; its lines must not go to a directory about to go.
+      // The next client's start turns the file log on again.
+      log.transports.file.level = false;
       await services.close();
     },
   };
