@@ -5,7 +5,7 @@ import path from 'node:path';
 import log from 'electron-log/node';
 import { startClient, type RunningClient } from '../../src/bootstrap/client.js';
 import { DesktopApp } from '../../src/shell/desktopApp.js';
-import { resetTaskQueues, resetTaskState } from '../../src/transfer/queues.js';
+import { resetTaskQueues, resetTaskState, runningWorkers } from '../../src/transfer/queues.js';
 import { closeTaskStore } from '../../src/transfer/taskStore.js';
 import { createPlatform, type HostPlatform } from '../../src/platform/index.js';
 import { resetStores, settingsStore } from '../../src/platform/storage/stores.js';
@@ -173,6 +173,10 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       const server = await client.localServer;
       // The profile goes with the scratch directory, so the engine ends first.
       await Promise.allSettled([platform.shutdown(), server?.close()]);
+      // A quit ends the process and its workers; here the process lives on, so they are ended
+      // before their directories go (a worker left running logs and writes into them).
+      const workers = Object.values(runningWorkers).flat().map((entry) => entry.worker);
+      await Promise.allSettled(workers.map((worker) => worker.terminate()));
       // A later client of the same test process starts afresh, as a restart would.
       DesktopApp.reset();
       closeTaskStore();

@@ -6,7 +6,5 @@ import path from 'node:path';
 export function tempDir(prefix = 'case-'): { dir: string; remove: () => void } {
   const root = process.env.TEST_SCRATCH_DIR || os.tmpdir();
   const dir = mkdtempSync(path.join(root, prefix));
-  // An engine's helper processes may still be writing their profile for a moment after the engine
-  // ends: the removal retries on ENOTEMPTY/EBUSY rather than failing the test that closes it.
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }) };
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
