@@ -177,8 +177,12 @@ describe('update dialog in the main window', { timeout: 120_000 }, () => {
 
     // An optional update is offered once a day; this run has offered one already.
     settingsStore.setter('checkUpdateTime', 0);
+    // The page has the record at once, the dialog stands a second later: it is taken away first,
+    // so that standing again marks the new showing, and the button is pressed only then.
+    main().closeUpdateModal();
     const optional = await check({ ...OPTIONAL, version: '3.0.2', type: '1' });
     assert.deepEqual(optional.buttons, ['稍后升级', '立即升级']);
+    await eventually(() => (dialogStands() ? true : undefined), 5000, 'the optional dialog shown');
     await pressButton('稍后升级');
     await eventually(() => (dialogStands() ? undefined : true), 5000, 'the dialog gone');
     assert.equal(opened().length, before + 1);
