@@ -78,14 +78,30 @@ const dialogState = () => js<DialogState>(dialog(), `(() => {
   };
 })()`);
 
-/** Runs a check that answers `info` and waits until the dialog's page shows its version. */
+// The dialog's page has a check's record at once and the dialog is shown a second later: a test
+// that acts before that showing would have it come back afterwards. The showings are counted.
+let showings = 0;
+let counted: object | undefined;
+function countShowings(): void {
+  const window = main();
+  if (counted === window) return;
+  counted = window;
+  const open = window.openUpdateModal.bind(window);
+  window.openUpdateModal = () => { showings++; open(); };
+}
+
+/** Runs a check that answers `info` (one to show) and waits until the dialog's page shows its version and the dialog was shown. */
 async function check(info: VersionInfo, marker = info.version ?? ''): Promise<DialogState> {
+  countShowings();
+  const shown = showings;
   tc.version.setVersion(info);
   main().checkUpdate();
-  return await eventually(async () => {
+  const state = await eventually(async () => {
     const state = await dialogState();
     return state.version === `v ${marker}` && JSON.stringify(state.lines) === JSON.stringify((info.desc ?? '').split('\n')) ? state : undefined;
   }, 10_000, `the dialog for ${JSON.stringify(info)}`);
+  await eventually(() => (showings > shown ? true : undefined), 10_000, 'the dialog shown');
+  return state;
 }
 
 const pressButton = (text: string) => js<number>(dialog(), `[...document.querySelectorAll('.update-buttons button')].findIndex((b) => b.textContent.trim() === ${JSON.stringify(text)})`)
@@ -177,12 +193,8 @@ describe('update dialog in the main window', { timeout: 120_000 }, () => {
 
     // An optional update is offered once a day; this run has offered one already.
     settingsStore.setter('checkUpdateTime', 0);
-    // The page has the record at once, the dialog stands a second later: it is taken away first,
-    // so that standing again marks the new showing, and the button is pressed only then.
-    main().closeUpdateModal();
     const optional = await check({ ...OPTIONAL, version: '3.0.2', type: '1' });
     assert.deepEqual(optional.buttons, ['稍后升级', '立即升级']);
-    await eventually(() => (dialogStands() ? true : undefined), 5000, 'the optional dialog shown');
     await pressButton('稍后升级');
     await eventually(() => (dialogStands() ? undefined : true), 5000, 'the dialog gone');
     assert.equal(opened().length, before + 1);
