@@ -78,14 +78,30 @@ const dialogState = () => js<DialogState>(dialog(), `(() => {
   };
 })()`);
 
-/** Runs a check that answers `info` and waits until the dialog's page shows its version. */
+// The dialog's page has a check's record at once and the dialog is shown a second later: a test
+// that acts before that showing would have it come back afterwards. The showings are counted.
+let showings = 0;
+let counted: object | undefined;
+function countShowings(): void {
+  const window = main();
+  if (counted === window) return;
+  counted = window;
+  const open = window.openUpdateModal.bind(window);
+  window.openUpdateModal = () => { showings++; open(); };
+}
+
+/** Runs a check that answers `info` (one to show) and waits until the dialog's page shows its version and the dialog was shown. */
 async function check(info: VersionInfo, marker = info.version ?? ''): Promise<DialogState> {
+  countShowings();
+  const shown = showings;
   tc.version.setVersion(info);
   main().checkUpdate();
-  return await eventually(async () => {
+  const state = await eventually(async () => {
     const state = await dialogState();
     return state.version === `v ${marker}` && JSON.stringify(state.lines) === JSON.stringify((info.desc ?? '').split('\n')) ? state : undefined;
   }, 10_000, `the dialog for ${JSON.stringify(info)}`);
+  await eventually(() => (showings > shown ? true : undefined), 10_000, 'the dialog shown');
+  return state;
 }
 
 const pressButton = (text: string) => js<number>(dialog(), `[...document.querySelectorAll('.update-buttons button')].findIndex((b) => b.textContent.trim() === ${JSON.stringify(text)})`)

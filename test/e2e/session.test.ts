@@ -10,6 +10,7 @@ import { cacheStore, settingsStore } from '../../src/platform/storage/stores.js'
 import { DesktopApp } from '../../src/shell/index.js';
 import { getAccessToken, getLoginCookie, setLoginCookie } from '../../src/transfer/credentials.js';
 import { isTaskStoreOpen, taskDatabase } from '../../src/transfer/taskStore.js';
+import { DEFERRED_START_MS } from '../../src/transfer/scheduler.js';
 import { StatusType, TaskTypeEnum } from '../../src/workerDataType/index.js';
 import { ACCOUNT_ROUTES } from '../support/accountCenter.js';
 import { startTestClient, TEST_USER, TEST_USER_ID, type TestClient } from '../support/client.js';
@@ -98,8 +99,9 @@ describe('session, commit and token in the client', { timeout: 120_000 }, () => 
 
   it('a login page logs in; the page\'s user-info call runs the check and the user reaches the shell and the current tab', async () => {
     const heardBefore = (await keyed(otherPage)).length;
-    const answer = await loginPage.executeJavaScript(`window.session.login(${TEST_USER_ID})`) as { userInfo?: unknown };
+    // Taken before the call: the user switch, and the deferred start with it, happen inside it.
     loggedInAt = Date.now();
+    const answer = await loginPage.executeJavaScript(`window.session.login(${TEST_USER_ID})`) as { userInfo?: unknown };
     assert.deepEqual(answer.userInfo, TEST_USER);
     await eventually(() => ((settingsStore.getter('userInfo') as { userId?: number }).userId === TEST_USER_ID ? true : undefined), 10_000, 'the user');
     cookieValue = [...tc.accounts.sessions.keys()].find((value) => value !== 'demo-cookie')!;
@@ -119,8 +121,8 @@ describe('session, commit and token in the client', { timeout: 120_000 }, () => 
 
   it('the user\'s stored uploads fill the snapshot and start about 2 s later; the batch is committed once', async () => {
     await eventually(() => (preUploads.length >= 2 ? true : undefined), 20_000, 'the uploads');
-    // The switch happens inside the login call, before `loggedInAt`: only a start at once is ruled out here.
-    assert.ok(preUploads[0].at - loggedInAt >= 1000, `started ${preUploads[0].at - loggedInAt} ms after the login`);
+    // The start-up's own deferred start may still fall just after the login: only a start at once is ruled out.
+    assert.ok(preUploads[0].at - loggedInAt >= DEFERRED_START_MS / 2, `started ${preUploads[0].at - loggedInAt} ms after the login was asked for`);
     const snapshots = await loginPage.executeJavaScript('JSON.parse(JSON.stringify(window.session.snapshots))') as { at: number; up: [string, number][] }[];
     const waiting = snapshots.find((s) => s.at < preUploads[0].at && s.up.length === 2);
     assert.ok(waiting, 'a snapshot showed both waiting tasks before they started');

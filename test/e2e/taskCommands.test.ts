@@ -84,6 +84,8 @@ const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 
 describe('task commands from a trusted page', { timeout: 150_000 }, () => {
   it('has the first tab on the transfer page', async () => {
+    // The tab bar asks for the first tab once it has loaded: later than the start on a busy machine.
+    await eventually(() => DesktopApp._mainWindow?.tabManager.getCurrentTab(), 20_000, 'the first tab');
     await eventually(async () => (await tab()?.executeJavaScript('typeof window.transfer')) === 'object' || undefined,
       20_000, 'the tab page');
   });

@@ -19,6 +19,11 @@ let tc: TestClient;
 before(async () => {
   tc = await startTestClient();
   await eventually(() => DesktopApp._mainWindow?.tabManager.getCurrentTab(), 20_000, 'the first tab');
+  // The start-up's own calls (the update check, the panel's ads and scenes) come in late on a busy
+  // machine: once they are in, any later call is one a test's page caused.
+  await eventually(() => (tc.gateway.calls('/team/app/common/version').length >= 1
+    && tc.gateway.calls('/hatchery/adposition.do').length >= 2
+    && tc.gateway.calls('/team/distribution/template/listSecondScenes.do').length >= 1 ? true : undefined), 20_000, 'the start-up calls');
 }, { timeout: 60_000 });
 after(() => tc?.close());
 

@@ -27,11 +27,16 @@ const js = <T>(page: Page, code: string) => page.executeJavaScript(code) as Prom
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const panelShown = () => main().contentView.children.includes(panel().context);
 
-async function reloadPanel(): Promise<void> {
+/** Reloads the panel; `filled`: the gateway answers well, so it waits for the scenes to show. */
+async function reloadPanel(filled = true): Promise<void> {
   const calls = routes.sceneCalls().length;
   panelPage().reload();
   await eventually(() => (routes.sceneCalls().length > calls ? true : undefined), 10_000, 'the panel\'s requests');
-  await pause(400);
+  if (filled) {
+    await eventually(async () => ((await js<number>(panelPage(), 'document.querySelectorAll(".qd-scene").length')) ? true : undefined), 10_000, 'the scenes');
+  } else {
+    await pause(400);
+  }
 }
 
 /** The add button, clicked as a user would; resolves once the panel stands in the window. */
@@ -57,6 +62,8 @@ before(async () => {
   settingsStore.setter('userInfo', { userId: 4242, nickName: '测试用户', vipLevelName: '普通会员', vipLevel: 1 });
   tc.platform.testing.engineContext()?.on('request', (request) => { outgoing.push(request.url()); });
   await eventually(() => tabs().getCurrentTab(), 20_000, 'the first tab');
+  // A reload while the panel's first load is still under way would cancel that load instead.
+  await eventually(async () => ((await js<string>(panelPage(), 'location.hash + " " + document.readyState')) === '#/quick-design complete' ? true : undefined), 20_000, 'the panel loaded');
   await reloadPanel();
 }, { timeout: 60_000 });
 after(() => tc?.close());
@@ -133,8 +140,10 @@ describe('the start-design panel', { timeout: 120_000 }, () => {
 
   it('opens a scene\'s design with the current tab\'s team id, and the panel goes', async () => {
     const tab = tabs().getCurrentTab()!;
+    // A listener of our own beside the panel's: once it has the team id, the panel has it too.
+    await js(panelPage(), 'window.__team = []; window._VESK_API_.dataBridge.onData("teamInfo", (d) => window.__team.push(d))');
     await tab.webContents.executeJavaScript('window._VESK_API_.dataBridge.sendData("teamInfo", { teamId: 9 })');
-    await pause(200);
+    await eventually(async () => ((await js<unknown[]>(panelPage(), 'window.__team')).length ? true : undefined), 5000, 'the team id in the panel');
     await showPanel();
     const before = new Set(tabs().tabs.keys());
     await click(tc.platform, panelPage(), '.qd-scene', 0);
@@ -147,14 +156,17 @@ describe('the start-design panel', { timeout: 120_000 }, () => {
 
   it('"创建设计" opens the blank design; bad ad addresses open nothing; a foreign site opens without privileges', async () => {
     const home = tabs().getCurrentTab()!;
-    const openedBy = async (act: () => Promise<unknown>) => {
+    // `expected` tabs are waited for; a pause then shows that no further one follows.
+    const openedBy = async (act: () => Promise<unknown>, expected = 0) => {
       const before = new Set(tabs().tabs.keys());
+      const fresh = () => [...tabs().tabs.values()].filter((t) => !before.has(t.id));
       await act();
+      if (expected) await eventually(() => (fresh().length >= expected ? true : undefined), 5000, 'the opened tab');
       await pause(500);
-      return [...tabs().tabs.values()].filter((t) => !before.has(t.id));
+      return fresh();
     };
     await showPanel();
-    const blank = await openedBy(() => click(tc.platform, panelPage(), '.qd-create'));
+    const blank = await openedBy(() => click(tc.platform, panelPage(), '.qd-create'), 1);
     assert.deepEqual(blank.map((t) => t.url), [`https://www.velmora.test:${tc.web.port}/designtools/startdesign`]);
 
     for (const [selector, index] of [['.qd-big-tile', 2], ['.qd-small-item', 1], ['.qd-small-item', 4]] as const) {
@@ -164,7 +176,7 @@ describe('the start-design panel', { timeout: 120_000 }, () => {
     }
     await hidePanel();
     await showPanel();
-    const foreign = await openedBy(() => click(tc.platform, panelPage(), '.qd-small-item', 2));
+    const foreign = await openedBy(() => click(tc.platform, panelPage(), '.qd-small-item', 2), 1);
     assert.deepEqual(foreign.map((t) => t.url), [`https://127.0.0.1:${tc.web.port}/opened.html?foreign=1`]);
     assert.equal(tabs().isTrustedTabPage(tabs().tabs.get(foreign[0].id)!.webContents), false);
     for (const t of [...blank, ...foreign]) tabs().removeTab(t.id);
@@ -205,7 +217,7 @@ describe('the start-design panel', { timeout: 120_000 }, () => {
   for (const mode of ['error500', 'code', 'garbage'] as const) {
     it(`a gateway answering ${mode} gives empty columns, and "创建设计" still works`, async () => {
       routes.answerWith(mode);
-      await reloadPanel();
+      await reloadPanel(false);
       await showPanel();
       assert.equal(await js(panelPage(), 'document.querySelectorAll(".qd-big-tile, .qd-small-item, .qd-scene").length'), 0);
       const before = new Set(tabs().tabs.keys());

@@ -2,9 +2,10 @@
 // and signed-URL routes), object store and file server on loopback, under the test domain.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import log from 'electron-log/node';
 import { startClient, type RunningClient } from '../../src/bootstrap/client.js';
 import { DesktopApp } from '../../src/shell/desktopApp.js';
-import { resetTaskQueues, resetTaskState } from '../../src/transfer/queues.js';
+import { resetTaskQueues, resetTaskState, runningWorkers } from '../../src/transfer/queues.js';
 import { closeTaskStore } from '../../src/transfer/taskStore.js';
 import { createPlatform, type HostPlatform } from '../../src/platform/index.js';
 import { resetStores, settingsStore } from '../../src/platform/storage/stores.js';
@@ -172,11 +173,18 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       const server = await client.localServer;
       // The profile goes with the scratch directory, so the engine ends first.
       await Promise.allSettled([platform.shutdown(), server?.close()]);
+      // A quit ends the process and its workers; here the process lives on, so they are ended
+      // before their directories go (a worker left running logs and writes into them).
+      const workers = Object.values(runningWorkers).flat().map((entry) => entry.worker);
+      await Promise.allSettled(workers.map((worker) => worker.terminate()));
       // A later client of the same test process starts afresh, as a restart would.
       DesktopApp.reset();
       closeTaskStore();
       resetTaskQueues();
       resetTaskState();
+      // A worker still ending logs after this; its lines must not go to a directory about to go.
+      // The next client's start turns the file log on again.
+      log.transports.file.level = false;
       await services.close();
     },
   };

@@ -50,7 +50,8 @@ describe('secrets stay out of logs, messages and checkpoints', () => {
     copyFileSync(path.resolve('test/fixtures/tiny.png'), png);
     const big = path.join(work, 'big.bin');
     closeSync(openSync(big, 'w'));
-    truncateSync(big, 12 * 1024 * 1024);
+    // more parts than the client sends at once: the pause lands while later parts still wait
+    truncateSync(big, 32 * 1024 * 1024);
 
     // whole upload to OSS, with the libraries' debug output asked for
     assert.equal((await runTask(png, 170)).messages.at(-1)?.event, 'finish');

@@ -106,11 +106,15 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const { product } = await session.send('Browser.getVersion');
   await session.detach();
   const version = String(product).replace(/^[^/]*\//, '');
+  // One close for every caller: the context's close returns at once while a close is under way, so
+  // a second caller (a shutdown that a closing window set off inside the first) would go on while
+  // the browser still runs and writes its profile.
+  let closing: Promise<void> | undefined;
   return {
     context,
     version,
     executablePath,
-    close: () => context.close().catch(() => undefined),
+    close: () => (closing ??= context.close().catch(() => undefined)),
   };
 }
 
