@@ -34,7 +34,7 @@ export function setLocalServerHost(name: string): void {
 }
 
 /** Delay of the deferred start after start-up or a user switch. */
-const DEFERRED_START_MS = 2000;
+export const DEFERRED_START_MS = 2000;
 /** Delay of an upload's commit after its worker finished. */
 const UPLOAD_COMMIT_DELAY_MS = 100;
 
