@@ -6,22 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { createTestTls, testPlatformEnv } from '../test/support/tls.js';
 
-function findTests(dir: string, out: string[] = []): string[] {
+/** Every file below `dir` whose name ends with `suffix`, outside node_modules and dot folders. */
+function findFiles(dir: string, suffix: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     if (name === 'node_modules' || name.startsWith('.')) continue;
     const full = path.join(dir, name);
-    if (statSync(full).isDirectory()) findTests(full, out);
-    else if (name.endsWith('.test.ts')) out.push(full);
-  }
-  return out;
-}
-
-function findVitestFiles(dir: string, out: string[] = []): string[] {
-  for (const name of readdirSync(dir)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue;
-    const full = path.join(dir, name);
-    if (statSync(full).isDirectory()) findVitestFiles(full, out);
-    else if (name.endsWith('.vitest.ts')) out.push(full);
+    if (statSync(full).isDirectory()) findFiles(full, suffix, out);
+    else if (name.endsWith(suffix)) out.push(full);
   }
   return out;
 }
@@ -48,12 +39,12 @@ const tlsDir = path.join(scratch, 'tls');
 createTestTls(tlsDir);
 
 const files = ['src', 'test']
-  .flatMap((dir) => findTests(dir))
+  .flatMap((dir) => findFiles(dir, '.test.ts'))
   .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)))
   .sort();
 
 // The shell pages' component tests (*.vitest.ts) run under vitest in happy-dom.
-const vitestFiles = findVitestFiles('src')
+const vitestFiles = findFiles('src', '.vitest.ts')
   .filter((file) => filters.length === 0 || filters.some((f) => file.includes(f)));
 
 if (files.length === 0 && vitestFiles.length === 0) {

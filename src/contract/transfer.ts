@@ -2,7 +2,7 @@
 import { invoke, push } from './channel.js';
 
 /** A file the user picked in the host's dialog; an upload may only name these. */
-interface ChosenFile {
+export interface ChosenFileInfo {
   key: string;
   name: string;
   path: string;
@@ -43,7 +43,7 @@ interface TaskCommand { key: string; type: unknown; force?: boolean }
 export interface CommandAnswer { code: 1 | -1; msg?: string }
 
 export const FILE = {
-  chooseFile: invoke<void, ChosenFile[]>('file:chooseFile'),
+  chooseFile: invoke<void, ChosenFileInfo[]>('file:chooseFile'),
   emitUploadTask: invoke<UploadRequest, true>('file:emitUploadTask'),
   /** The default folder to start in; answers the chosen folder, or nothing when cancelled. */
   chooseDirectory: invoke<string | undefined, string | undefined>('file:chooseDirectory'),

@@ -3,18 +3,12 @@ import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { v5 as uuidv5 } from 'uuid';
+import type { ChosenFileInfo } from '../contract/transfer.js';
 import { getFileExt, getMIME } from './names.js';
 
 const FILE_KEY_NAMESPACE = '64353cf7-8ab4-40c1-8cd8-502e915104fb';
 
-export interface ChosenFileInfo {
-  key: string;
-  name: string;
-  path: string;
-  size: number;
-  ext: string;
-  contentType: string;
-}
+export type { ChosenFileInfo };
 
 export function getFilesInfo(paths: string[]): ChosenFileInfo[] {
   return paths.map((filePath) => ({

@@ -1,5 +1,5 @@
 // The shell's tracker: the user, team and login fields on top of the event header.
-import { EventTracker, type TrackerOptions } from './EventTracker.js';
+import { EventTracker, NOBODY, type TrackerOptions } from './EventTracker.js';
 import { planName } from './plans.js';
 
 interface UserRecord {
@@ -52,14 +52,6 @@ export class DesktopTracker extends EventTracker {
   }
 
   clearUserAddTeam(): void {
-    this.setBaseParams({
-      user_id: '0',
-      user_vip: 'emp',
-      user_vip_level: '0',
-      team_id: '0',
-      team_name: 'emp',
-      team_vip: 'emp',
-      team_vip_level: '0',
-    });
+    this.setBaseParams({ ...NOBODY });
   }
 }

@@ -51,6 +51,17 @@ export function collectorBase(env: string, domain = PLATFORM_DOMAIN): string | u
   return Object.hasOwn(hosts, env) ? `https://${hosts[env as TrackerEnv]}` : undefined;
 }
 
+/** The user and team fields while nobody is logged in. */
+export const NOBODY: Readonly<Header> = Object.freeze({
+  user_id: '0',
+  user_vip: 'emp',
+  user_vip_level: '0',
+  team_id: '0',
+  team_name: 'emp',
+  team_vip: 'emp',
+  team_vip_level: '0',
+});
+
 export const HEADER_DEFAULTS: Readonly<Header> = Object.freeze({
   unique_identification: '',
   uuid: '',
@@ -82,13 +93,7 @@ export const HEADER_DEFAULTS: Readonly<Header> = Object.freeze({
   explorer: '',
   explorer_version: '',
   department: '0',
-  user_id: '0',
-  user_vip: 'emp',
-  user_vip_level: '0',
-  team_id: '0',
-  team_name: 'emp',
-  team_vip: 'emp',
-  team_vip_level: '0',
+  ...NOBODY,
   from: '',
 });
 

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { EventEmitter } from 'node:events';
-import { DOWNLOAD, FILE } from '../contract/transfer.js';
+import { DOWNLOAD, FILE, type UploadRequest } from '../contract/transfer.js';
 import { cleanPageFileName } from '../fileUtils/fileName.js';
 import { getFilesInfo, type ChosenFileInfo } from '../fileUtils/index.js';
 import { getPath } from '../platform/storage/paths.js';
@@ -16,18 +16,6 @@ import { START_NEXT_TASK } from './queues.js';
 const MAX_CHOSEN_FILE_SIZE = 10 * 1024 * 1024 * 1024;
 const MAX_CHOSEN_FILES = 100;
 const DOWNLOAD_ANSWER = Object.freeze({ code: 200, msg: '添加任务成功' });
-
-export interface UploadRequest {
-  fileList: { key: string; name?: string; path: string; size?: number; detail?: string }[];
-  classes?: unknown[];
-  labels?: unknown[];
-  commitMsg?: string;
-  storeId?: number;
-  validity?: unknown;
-  audit?: unknown;
-  folderId?: number;
-  folderName?: string;
-}
 
 // What file:chooseFile handed out in this run, by key: uploads accept only these entries.
 const chosenFiles = new Map<string, ChosenFileInfo>();
