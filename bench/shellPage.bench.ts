@@ -9,6 +9,7 @@ import { createPlatform, type Page } from '../src/platform/index.js';
 import { shellLocations } from '../src/shell/config.js';
 import { loadRoute } from '../src/shell/route.js';
 import { createPageView } from '../src/shell/pageView.js';
+import { printFigure } from './support/bench.js';
 
 const ROUNDS = 15;
 const assets = path.join(shellLocations().pagesDir, 'assets');
@@ -57,6 +58,9 @@ console.log(`shell page bundle:            ${(bytes / 1024).toFixed(0)} KiB (${(
 console.log(`loadRoute to tab bar render:  ${median(tabBar).toFixed(1)} ms (median of ${ROUNDS})`);
 console.log(`splash page load to render:   ${median(splash).toFixed(1)} ms (median of ${ROUNDS})`);
 console.log(`ratio tab bar / splash:       ${(median(tabBar) / median(splash)).toFixed(2)}`);
+printFigure({ bench: 'shellPage', case: 'bundle size (gzipped)', ours: gzipped / 1024, reference: null, unit: 'KiB', ratio: null });
+// a time: the reference over ours is the ratio of speed
+printFigure({ bench: 'shellPage', case: 'loadRoute to tab bar render vs splash page load', ours: median(tabBar), reference: median(splash), unit: 'ms', ratio: median(splash) / median(tabBar) });
 
 await platform.shutdown();
 rmSync(dir, { recursive: true, force: true });
