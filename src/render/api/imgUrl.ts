@@ -16,10 +16,13 @@ export function imgUrl(address: unknown): string {
   return FALLBACK_PICTURE;
 }
 
-/** A picture that fails to load shows the fallback, once, so a broken fallback cannot loop. */
+/**
+ * A picture that fails to load shows the fallback. Only a failing fallback is left alone, so it
+ * cannot loop; an element that a list reuses for another picture gets the fallback again.
+ */
 export function useFallback(event: Event): void {
   const img = event.target as HTMLImageElement | null;
-  if (!img || img.dataset.fallback) return;
+  if (!img || img.getAttribute('src') === FALLBACK_PICTURE) return;
   img.dataset.fallback = '1';
   img.src = FALLBACK_PICTURE;
 }

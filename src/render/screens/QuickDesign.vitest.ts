@@ -2,6 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVeskApiStandIn, flushStandIn, type VeskApiStandIn } from '../../../test/support/veskApi.js';
 import { setVisitorIdSource } from '../../tracker/visitorId.js';
+import { FALLBACK_PICTURE } from '../api/imgUrl.js';
 import QuickDesign from './QuickDesign.vue';
 
 let host: VeskApiStandIn;
@@ -179,5 +180,26 @@ describe('start-design panel', () => {
     expect(wrapper!.find('.qd-small-name').text()).toBe('<img src=x onerror="window.hit=1">');
     expect(wrapper!.find('.qd-scene-title').text()).toBe('<b>粗</b>');
     expect(wrapper!.findAll('img[src="x"], b')).toHaveLength(0);
+  });
+  it('shows the fallback for each scene icon that fails, also in a row that the search reuses', async () => {
+    answerRequests({
+      scenes: { code: 200, data: [
+        { title: 'A4', width: '210mm', height: '297mm', iconUrl: 'https://static.velmora.test/a4.png' },
+        { title: 'B5', width: '176mm', height: '250mm', iconUrl: 'https://static.velmora.test/b5.png' },
+      ] },
+    });
+    await mountPanel();
+    const icon = () => wrapper!.find('.qd-scene-icon');
+    await icon().trigger('error');
+    expect(icon().attributes('src')).toBe(FALLBACK_PICTURE);
+    await wrapper!.find('input').setValue('B5');
+    expect(icon().attributes('src')).toBe('https://static.velmora.test/b5.png');
+    await icon().trigger('error');
+    expect(icon().attributes('src')).toBe(FALLBACK_PICTURE);
+    // a fallback that fails as well is left alone: no loop
+    const img = icon().element as HTMLImageElement;
+    const set = vi.spyOn(img, 'src', 'set');
+    await icon().trigger('error');
+    expect(set).not.toHaveBeenCalled();
   });
 });
