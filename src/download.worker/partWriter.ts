@@ -57,6 +57,9 @@ export class PartWriter {
   private readonly receivers = new Set<Receiver>();
   private queuedBytes = 0;
   private pumping = false;
+  /** a write is with the file system; its descriptor must stay open until it returns */
+  private writeInFlight = false;
+  private closeAfterWrite = false;
 
   constructor(private readonly filePath: () => string, private readonly hooks: PartWriterHooks) {}
 
@@ -108,8 +111,15 @@ export class PartWriter {
     });
   }
 
-  /** Closes the destination's handle; a later write opens it again. */
+  /**
+   * Closes the destination's handle; a later write opens it again. A write in flight keeps it
+   * until it returns: a number closed under it could be reused by any file the process opens next.
+   */
   close(): void {
+    if (this.writeInFlight) {
+      this.closeAfterWrite = true;
+      return;
+    }
     if (this.fd !== undefined) {
       try { closeSync(this.fd); } catch { /* already closed */ }
     }
@@ -143,7 +153,16 @@ export class PartWriter {
         receiver.bytes = 0;
         receiver.writing = true;
         if (this.fd === undefined) this.fd = openSync(this.filePath(), 'r+');
-        await writeAllAsync(this.fd, blocks, state.offset + state.finishSize);
+        this.writeInFlight = true;
+        try {
+          await writeAllAsync(this.fd, blocks, state.offset + state.finishSize);
+        } finally {
+          this.writeInFlight = false;
+          if (this.closeAfterWrite) {
+            this.closeAfterWrite = false;
+            this.close();
+          }
+        }
         receiver.body.recycle?.(blocks);
         receiver.writing = false;
         if (this.hooks.stopped()) return;
