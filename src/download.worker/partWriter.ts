@@ -57,8 +57,8 @@ export class PartWriter {
   private readonly receivers = new Set<Receiver>();
   private queuedBytes = 0;
   private pumping = false;
-  /** a write is with the file system; its descriptor must stay open until it returns */
-  private writeInFlight = false;
+  /** the write with the file system, if any; its descriptor must stay open until it returns */
+  private inFlight: Promise<void> | undefined;
   private closeAfterWrite = false;
 
   constructor(private readonly filePath: () => string, private readonly hooks: PartWriterHooks) {}
@@ -116,7 +116,7 @@ export class PartWriter {
    * until it returns: a number closed under it could be reused by any file the process opens next.
    */
   close(): void {
-    if (this.writeInFlight) {
+    if (this.inFlight) {
       this.closeAfterWrite = true;
       return;
     }
@@ -124,6 +124,11 @@ export class PartWriter {
       try { closeSync(this.fd); } catch { /* already closed */ }
     }
     this.fd = undefined;
+  }
+
+  /** The write still with the file system, settled when it returns; undefined when there is none. */
+  pendingWrite(): Promise<void> | undefined {
+    return this.inFlight;
   }
 
   private holdBodies(hold: boolean): void {
@@ -153,11 +158,12 @@ export class PartWriter {
         receiver.bytes = 0;
         receiver.writing = true;
         if (this.fd === undefined) this.fd = openSync(this.filePath(), 'r+');
-        this.writeInFlight = true;
+        const write = writeAllAsync(this.fd, blocks, state.offset + state.finishSize);
+        this.inFlight = write.then(() => undefined, () => undefined);
         try {
-          await writeAllAsync(this.fd, blocks, state.offset + state.finishSize);
+          await write;
         } finally {
-          this.writeInFlight = false;
+          this.inFlight = undefined;
           if (this.closeAfterWrite) {
             this.closeAfterWrite = false;
             this.close();
