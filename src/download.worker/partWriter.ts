@@ -57,6 +57,9 @@ export class PartWriter {
   private readonly receivers = new Set<Receiver>();
   private queuedBytes = 0;
   private pumping = false;
+  /** the write with the file system, if any; its descriptor must stay open until it returns */
+  private inFlight: Promise<void> | undefined;
+  private closeAfterWrite = false;
 
   constructor(private readonly filePath: () => string, private readonly hooks: PartWriterHooks) {}
 
@@ -108,12 +111,24 @@ export class PartWriter {
     });
   }
 
-  /** Closes the destination's handle; a later write opens it again. */
+  /**
+   * Closes the destination's handle; a later write opens it again. A write in flight keeps it
+   * until it returns: a number closed under it could be reused by any file the process opens next.
+   */
   close(): void {
+    if (this.inFlight) {
+      this.closeAfterWrite = true;
+      return;
+    }
     if (this.fd !== undefined) {
       try { closeSync(this.fd); } catch { /* already closed */ }
     }
     this.fd = undefined;
+  }
+
+  /** The write still with the file system, settled when it returns; undefined when there is none. */
+  pendingWrite(): Promise<void> | undefined {
+    return this.inFlight;
   }
 
   private holdBodies(hold: boolean): void {
@@ -143,7 +158,17 @@ export class PartWriter {
         receiver.bytes = 0;
         receiver.writing = true;
         if (this.fd === undefined) this.fd = openSync(this.filePath(), 'r+');
-        await writeAllAsync(this.fd, blocks, state.offset + state.finishSize);
+        const write = writeAllAsync(this.fd, blocks, state.offset + state.finishSize);
+        this.inFlight = write.then(() => undefined, () => undefined);
+        try {
+          await write;
+        } finally {
+          this.inFlight = undefined;
+          if (this.closeAfterWrite) {
+            this.closeAfterWrite = false;
+            this.close();
+          }
+        }
         receiver.body.recycle?.(blocks);
         receiver.writing = false;
         if (this.hooks.stopped()) return;

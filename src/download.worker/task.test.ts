@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { pbkdf2 } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, it, mock } from 'node:test';
+import { makeSource, startFileServer } from '../../test/support/fileServer.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { chunkCount, DownloadTask, type TaskHooks } from './task.js';
@@ -172,5 +175,35 @@ describe('progress figures', () => {
     assert.deepEqual(posted, ['pause', 'cancel']);
     assert.deepEqual(ends, [0]);
     assert.equal(existsSync(task.fullPath), false, 'the destination is gone all the same');
+  });
+});
+
+describe('the end of a stopped task', () => {
+  const root = tempDir('stopped-');
+  after(() => root.remove());
+
+  // The worker's exit closes its files: a write still queued then would go to whatever file
+  // gets the number next. The pool is kept busy so that a write is surely queued at the pause.
+  it('a pause with a write in flight ends the worker only once the write has returned', async () => {
+    const files = await startFileServer({ data: makeSource(4 << 20).data, https: false, holdBytes: 64 << 10, behave: (r) => (r.isProbe ? 'normal' : 'hold') });
+    try {
+      const ends: number[] = [];
+      const rec = record({ path: root.dir, name: 'p.bin', resourceId: -1, fileKey: files.url() });
+      const task = new DownloadTask(rec, { post: () => undefined, closeUpdates: () => undefined, end: (code) => ends.push(code) });
+      const started = task.start();
+      while (!(Number(rec.finishSize) > 0)) await new Promise((resolve) => setTimeout(resolve, 5));
+      await started;
+      const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+      const hogs = Array.from({ length: pool }, () => promisify(pbkdf2)('x', 'y', 300_000, 64, 'sha512'));
+      files.release();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      task.pause();
+      assert.deepEqual(ends, [], 'not while the write is queued');
+      await Promise.all(hogs);
+      while (ends.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.deepEqual(ends, [0]);
+    } finally {
+      await files.close();
+    }
   });
 });

@@ -308,13 +308,23 @@ export class DownloadTask {
     }
   }
 
+  /**
+   * Ends a stopped worker once no write is with the file system: the exit closes the worker's
+   * files, and a write still queued would go to whichever file gets that number next.
+   */
+  private endAfterWrites(code: number): void {
+    const pending = this.writer.pendingWrite();
+    if (pending) void pending.then(() => this.hooks.end(code));
+    else this.hooks.end(code);
+  }
+
   pause(keepRunning = false): number {
     if (this.ended) return 0;
     this.ended = true;
     this.hooks.closeUpdates();
     this.stopReceiving();
     this.hooks.post({ event: 'pause', data: { ...this.record, status: StatusType.paused } });
-    if (!keepRunning) this.hooks.end(0);
+    if (!keepRunning) this.endAfterWrites(0);
     return 1;
   }
 
@@ -322,7 +332,7 @@ export class DownloadTask {
     if (this.pause(true) !== 1) return;
     if (force) this._deleteTempFile();
     this.hooks.post({ event: 'cancel', force, data: { ...this.record, status: StatusType.cancel } });
-    this.hooks.end(0);
+    this.endAfterWrites(0);
   }
 
   /** The failure steps: status error, one "error" event, the end. Files stay for a resume. */
@@ -335,7 +345,7 @@ export class DownloadTask {
     this.hooks.closeUpdates();
     this.stopReceiving();
     this.hooks.post({ event: 'error', error: failure, data: { ...this.record, status: StatusType.error } });
-    this.hooks.end(0);
+    this.endAfterWrites(0);
   }
 
   async start(): Promise<void> {
