@@ -14,7 +14,7 @@ import { DesktopApp } from '../../src/shell/index.js';
 import { sendKeyed } from '../../src/shell/pageMessages.js';
 import { loadRoute } from '../../src/shell/route.js';
 import type { VersionInfo } from '../../src/shell/updateCheck.js';
-import { startTestClient, type TestClient } from '../support/client.js';
+import { startTestClient, TEST_COOKIE_VALUE, type TestClient } from '../support/client.js';
 import { boxOf, clickAt, click } from '../support/pageInput.js';
 import { eventually } from '../support/platform.js';
 import { TEST_PLATFORM_DOMAIN } from '../support/tls.js';
@@ -228,6 +228,8 @@ describe('named-directory list', { timeout: 60_000 }, () => {
 describe('log viewer at "/log"', { timeout: 60_000 }, () => {
   it('shows this run\'s log as dated entries, the log\'s markup as text and its address as the one link', async () => {
     console.log('页面日志测试 <x> & https://e.test/a?b=1');
+    // The login cookie as a careless caller would log it: the viewer must not show its value.
+    console.log('页面日志测试 Cookie:', `zyl_login=${TEST_COOKIE_VALUE}`);
     const window = await openRoute('/log', '.log-entry', 900, 600);
     const view = await js<{ dates: string[]; marked: { text: string; links: string[] }[]; foreign: number; html: string; text: string }>(window.page, `(() => {
       const container = document.querySelector('.log-container');
@@ -246,11 +248,12 @@ describe('log viewer at "/log"', { timeout: 60_000 }, () => {
     })()`);
     assert.ok(view.dates.length > 5);
     assert.ok(view.dates.every((date) => /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\]$/.test(date)), view.dates.join());
-    assert.equal(view.marked.length, 1);
+    assert.equal(view.marked.length, 2);
     assert.match(view.marked[0].text, /^ \[info\] 页面日志测试 <x> & https:\/\/e\.test\/a\?b=1\n$/);
+    assert.match(view.marked[1].text, /^ \[info\] 页面日志测试 Cookie: zyl_login=\*\*\*\n$/);
     assert.deepEqual(view.marked[0].links, ['https://e.test/a?b=1 noopener noreferrer']);
     assert.equal(view.foreign, 0);
-    assert.ok(!view.html.includes('demo-cookie') && !view.text.includes('demo-cookie'));
+    assert.ok(!view.html.includes(TEST_COOKIE_VALUE) && !view.text.includes(TEST_COOKIE_VALUE));
   });
 });
 
