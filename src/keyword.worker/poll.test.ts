@@ -141,6 +141,31 @@ describe('keyword polls', () => {
     assert.ok(warnings.every((w) => !JSON.stringify(w).includes('headers')));
   });
 
+  it('an unexpected failure in a poll counts as one without details: logged, the list posted, the next poll after the wait', async () => {
+    const service = fakeService({ getKeywordCheckDetails: (_ids, n) => ({ code: 200, data: [record(1, n < 3 ? S.checking : S.noViolation)] }) });
+    const posts: KeywordCheckItem[][] = [];
+    const errors: unknown[][] = [];
+    const waits: number[] = [];
+    let failed = false;
+    const c = createKeywordChecker({
+      api: service.api,
+      post: (list) => {
+        if (!failed && posts.length === 1) { failed = true; throw new Error('cannot post'); }
+        posts.push(list);
+      },
+      exit: () => undefined,
+      wait: async (ms) => { waits.push(ms); },
+      log: { info: () => undefined, warn: () => undefined, error: (...a: unknown[]) => { errors.push(a); } },
+    });
+    c.command({ type: 'add', ids: [1] });
+    await c.idle();
+    assert.deepEqual(errors.map((e) => e[0]), ['获取关键词检测详情失败']);
+    assert.deepEqual(posts.map((l) => [l[0].state, l[0].process]), [[S.checking, 0], [S.checking, 5], [S.noViolation, 100]]);
+    assert.equal(service.of('getKeywordCheckDetails').length, 3);
+    assert.deepEqual(waits, [1000, 1000, 1000]);
+    assert.deepEqual(c.pending, []);
+  });
+
   const badCommands: [string, unknown, boolean][] = [
     ['null', null, true],
     ['a text', 'add', true],

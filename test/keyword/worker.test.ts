@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { KeywordCheckItem } from '../../src/keyword.worker/types.js';
+import { workerEnvironment } from '../../src/platform/settings.js';
 import { startFakeGateway, type FakeGateway } from '../support/gateway.js';
 import { installKeywordRoutes, KEYWORD_ROUTES, type FakeKeywordService } from '../support/keywordGateway.js';
 import { eventually } from '../support/platform.js';
@@ -21,8 +22,11 @@ interface Run {
 
 const live = new Set<Worker>();
 
+// Started as a starter must start it: under DEBUG the HTTP client prints the request headers.
 function startWorker(domain: string): Run {
-  const worker = new Worker(WORKER_FILE, { workerData: { cookie: COOKIE, token: TOKEN, domain }, stdout: true, stderr: true });
+  const worker = new Worker(WORKER_FILE, {
+    workerData: { cookie: COOKIE, token: TOKEN, domain }, env: workerEnvironment(), stdout: true, stderr: true,
+  });
   const posts: Run['posts'] = [];
   const output: string[] = [];
   worker.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));

@@ -247,7 +247,10 @@ describe('environment switch', () => {
   }
 
   it('choosing beta writes its hosts, empties user and token, keeps the cookie, and relaunches then exits 0 after 500 ms', async () => {
+    let willQuit = 0;
+    platform.app.on('will-quit', () => { willQuit++; });
     await runSwitch({ 是否打开环境配置: 0, 请选择要更改的环境: 3 });
+    assert.equal(willQuit, 0, 'the exit skips will-quit');
     assert.equal(settingsStore.getter('apiHost'), `beta-gw.${PLATFORM_DOMAIN}`);
     assert.equal(settingsStore.getter('webHost'), `beta.${PLATFORM_DOMAIN}/designtools/designindex?utm_source=zylkhd`);
     assert.equal(settingsStore.getter('app_env'), 'beta');

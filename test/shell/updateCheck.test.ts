@@ -44,12 +44,13 @@ async function until(probe: () => boolean) {
 }
 
 describe('update check', () => {
-  const cases: [string, number | string | undefined, boolean][] = [
+  const cases: [string, number | string | null | undefined, boolean][] = [
     ['type 0', 0, false],
     ['type 1', 1, true],
     ['type 2', 2, true],
     ['type "1"', '1', true],
     ['no type', undefined, true],
+    ['type null', null, true],
     ['type "soon"', 'soon', true],
   ];
   for (const [name, type, shown] of cases) {
@@ -57,7 +58,8 @@ describe('update check', () => {
       const h = mainWindowHarness();
       const data = { version: '2.4.0', desc: 'a\nb', downloadLink: 'https://x', type, extra: 7 };
       if (type === undefined) delete (data as { type?: unknown }).type;
-      version.setVersion(data);
+      // the wire may carry a null type, which the record's type does not admit
+      version.setVersion(data as Parameters<FakeVersionService['setVersion']>[0]);
       await check(h);
       assert.deepEqual(pushes(h), [{ key: 'versionInfo', data }]);
       assert.equal(dialogShown(h), shown);
