@@ -6,6 +6,7 @@ import { KEY } from '../contract/keyed.js';
 import type { Page } from '../platform/ports.js';
 import { settingsStore } from '../platform/storage/stores.js';
 import { get, type ServiceAnswer } from '../service/index.js';
+import { callFailure } from '../service/failure.js';
 import { scopedLoggers } from '../transfer/log.js';
 import { APP_CHANNEL, APP_VERSION, PLATFORM_CODE } from './config.js';
 import { sendKeyed } from './pageMessages.js';
@@ -87,15 +88,6 @@ interface UpdateCheckWindow {
   isDestroyed(): boolean;
 }
 
-function plainFailure(error: unknown): Record<string, unknown> {
-  const failure: Record<string, unknown> = { message: error instanceof Error ? error.message : String(error) };
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' || typeof code === 'number') failure.code = code;
-  const status = (error as { response?: { status?: unknown } } | null)?.response?.status;
-  if (typeof status === 'number') failure.status = status;
-  return failure;
-}
-
 /** One check; never fails: a failed exchange ends it with nothing pushed, shown or stored. */
 export async function checkUpdate(window: UpdateCheckWindow): Promise<void> {
   try {
@@ -108,6 +100,6 @@ export async function checkUpdate(window: UpdateCheckWindow): Promise<void> {
     await updateTiming.wait(UPDATE_MODAL_DELAY_MS);
     if (!window.isDestroyed()) window.openUpdateModal();
   } catch (error) {
-    scopedLoggers.update.error('检查更新失败', plainFailure(error));
+    scopedLoggers.update.error('检查更新失败', callFailure(error));
   }
 }
