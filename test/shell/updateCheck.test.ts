@@ -101,7 +101,7 @@ describe('update check', () => {
     version.setVersion({ type: 1 });
     now = new Date(2026, 4, 10, 23, 30).getTime();
     await check(h);
-    assert.equal(dialogShown(h), true);
+    await until(() => dialogShown(h));
     assert.equal(settingsStore.getter('checkUpdateTime'), now);
     h.main.closeUpdateModal();
 
@@ -112,7 +112,7 @@ describe('update check', () => {
 
     now = new Date(2026, 4, 11, 0, 5).getTime();
     await check(h);
-    assert.equal(dialogShown(h), true, 'the next calendar day shows it again');
+    await until(() => dialogShown(h)); // the next calendar day shows it again
     assert.equal(settingsStore.getter('checkUpdateTime'), now);
   });
 
