@@ -18,7 +18,7 @@ describe('a Chromium that cannot start', () => {
       await assert.rejects(launchEngine({ userDataDir: scratch.dir, headless: false }), (error: Error) => {
         assert.doesNotMatch(error.message, /\n|\u001b/, 'one line without colour codes');
         assert.match(error.message, /^Chromium 无法启动/);
-        assert.match(error.message, /DISPLAY=:917/);
+        assert.match(error.message, /已设 DISPLAY;/);
         assert.match(error.message, /VELMORA_HEADLESS=1/);
         assert.match(error.message, /Missing X server/, 'Chromium\'s own reason');
         return true;

@@ -138,8 +138,9 @@ function launchFailure(error: unknown, executablePath: string, headless: boolean
   const reason = reasons.length > 0 ? reasons.slice(-2).join('; ') : lines[0].trim();
   let message = `Chromium 无法启动 (${executablePath}): ${reason}`;
   if (!headless) {
-    const { DISPLAY, WAYLAND_DISPLAY } = process.env;
-    message += ` (窗口模式, DISPLAY=${DISPLAY ?? ''} WAYLAND_DISPLAY=${WAYLAND_DISPLAY ?? ''}; 没有可用的显示时设 VELMORA_HEADLESS=1)`;
+    const settings = chromiumSettings();
+    const asked = [settings.x11Display && 'DISPLAY', settings.waylandDisplay && 'WAYLAND_DISPLAY'].filter(Boolean).join(', ');
+    message += ` (窗口模式, 已设 ${asked || '无显示变量'}; 没有可用的显示时设 VELMORA_HEADLESS=1)`;
   }
   return new Error(message);
 }
