@@ -89,17 +89,22 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   const executablePath = options.executablePath ?? findChromium();
   const headless = options.headless ?? wantsHeadless();
   ensurePrivateDir(options.userDataDir);
-  const context = await chromium.launchPersistentContext(options.userDataDir, {
-    executablePath,
-    headless,
-    // The sandbox stays on unless we run as root, where Chromium refuses to start with it.
-    chromiumSandbox: !isRoot(),
-    args: engineArgs(options, headless),
-    viewport: null,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(options.userDataDir, {
+      executablePath,
+      headless,
+      // The sandbox stays on unless we run as root, where Chromium refuses to start with it.
+      chromiumSandbox: !isRoot(),
+      args: engineArgs(options, headless),
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (error) {
+    throw launchFailure(error, executablePath, headless);
+  }
   // The start page stays open (closing the last page may end a headful browser); it is nobody's view.
   const start = context.pages()[0] ?? await context.newPage();
   const session = await context.newCDPSession(start);
@@ -116,6 +121,28 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
     executablePath,
     close: () => (closing ??= context.close().catch(() => undefined)),
   };
+}
+
+/**
+ * One plain line for a Chromium that did not start: the driver's message holds its whole call log
+ * in terminal colours. Chromium's own last errors say why; with windows, so does the display.
+ */
+function launchFailure(error: unknown, executablePath: string, headless: boolean): Error {
+  const text = (error instanceof Error ? error.message : String(error)).replace(/\u001b\[[0-9;]*m/g, '');
+  const lines = text.split('\n');
+  // Chromium's error lines name their source file; the missing system bus is logged on every start here.
+  const reasons = lines
+    .map((line) => /\[err\].*?:ERROR:([^\]]*)\]\s*(.+)$/.exec(line))
+    .filter((match) => match && !match[1].startsWith('dbus/'))
+    .map((match) => match![2].trim());
+  const reason = reasons.length > 0 ? reasons.slice(-2).join('; ') : lines[0].trim();
+  let message = `Chromium 无法启动 (${executablePath}): ${reason}`;
+  if (!headless) {
+    const settings = chromiumSettings();
+    const asked = [settings.x11Display && 'DISPLAY', settings.waylandDisplay && 'WAYLAND_DISPLAY'].filter(Boolean).join(', ');
+    message += ` (窗口模式, 已设 ${asked || '无显示变量'}; 没有可用的显示时设 VELMORA_HEADLESS=1)`;
+  }
+  return new Error(message);
 }
 
 const SPKI_FLAG = '--ignore-certificate-errors-spki-list=';
