@@ -1,6 +1,6 @@
 // Bundles our own sources; packages stay external and load from node_modules at run time.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
 import { velmoraBuildDefine } from './buildSettings.mjs';
@@ -17,10 +17,8 @@ const nodeEntries = {
 
 rmSync('dist', { recursive: true, force: true });
 
-const present = Object.fromEntries(Object.entries(nodeEntries).filter(([, file]) => existsSync(file)));
-
 await build({
-  entryPoints: present,
+  entryPoints: nodeEntries,
   outdir: 'dist',
   bundle: true,
   platform: 'node',

@@ -15,8 +15,10 @@ export interface BuildSettings {
 
 declare const __VELMORA_BUILD__: Partial<BuildSettings> | undefined;
 
+export const DEFAULT_PLATFORM_DOMAIN = 'velmora.com';
+
 const DEFAULT_BUILD_SETTINGS: BuildSettings = {
-  platformDomain: 'velmora.com',
+  platformDomain: DEFAULT_PLATFORM_DOMAIN,
   analyticsKey: '',
   analyticsCdnHost: 'assets.giocdn.com',
   analyticsIntegrity: '',

@@ -45,6 +45,11 @@ export const KEY = {
   teamInfo: 'teamInfo',
   isLogin: 'isLogin',
   userInfo: 'userInfo',
+  // screens listen for these; the host sends none of them
+  downloadPathInfo: 'send-download-path',
+  settingVersionInfo: 'version-info',
+  updateInfo: 'update-info',
+  updateProgress: 'update-progress',
 } as const;
 
 export interface UserInfo {
@@ -80,4 +85,8 @@ export interface KeyData {
   [KEY.teamInfo]: { teamId?: unknown } | undefined;
   [KEY.isLogin]: unknown;
   [KEY.userInfo]: UserInfo;
+  [KEY.downloadPathInfo]: string;
+  [KEY.settingVersionInfo]: { version?: string | number; versionCompare?: boolean };
+  [KEY.updateInfo]: { v?: string | number };
+  [KEY.updateProgress]: { percent?: number };
 }

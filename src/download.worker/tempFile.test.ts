@@ -16,7 +16,7 @@ after(() => folder.remove());
 let n = 0;
 const file = (name = `t${n++}.vesktemp`) => path.join(folder.dir, name);
 
-const GOLDEN = Buffer.from(readFileSync(new URL('./fixtures/golden.vesktemp.hex', import.meta.url), 'utf8').replace(/\s+/g, ''), 'hex');
+const GOLDEN = Buffer.from(readFileSync(new URL('../../test/fixtures/golden.vesktemp.hex', import.meta.url), 'utf8').replace(/\s+/g, ''), 'hex');
 const GOLDEN_META = { name: '图a.png', size: 41943041, id: 9001, md5: 'etag-1', url: 'https://cdn.velmora.test/r/9001.png' };
 
 describe('temp file layout', () => {

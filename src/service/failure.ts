@@ -68,7 +68,7 @@ export function containsSecret(text: string): boolean {
 }
 
 /** Drops the query and fragment of every address in a text (signatures live there). */
-export function stripQueries(text: string): string {
+function stripQueries(text: string): string {
   return text.replace(/((?:[a-z][a-z0-9+.-]*:)?\/\/[^\s?#"'<>]+)[?#][^\s"'<>]*/gi, '$1');
 }
 

@@ -11,7 +11,7 @@ interface BridgeHostInfo {
 
 const HOST_INFO_GLOBAL = '__VESK_HOST_INFO__';
 
-export function bridgeScriptPath(): string {
+function bridgeScriptPath(): string {
   return shellLocations().bridgeScript;
 }
 

@@ -1,15 +1,14 @@
 // The shell's settings: the platform's hosts, formed from the build-time platform domain,
 // and where the shell's own pages and the bridge script come from.
-import { APP_CHANNEL, APP_NAME, APP_VERSION, PLATFORM_CODE, PLATFORM_DOMAIN, PRODUCT_NAME } from '../contract/identity.js';
+import { APP_CHANNEL, APP_DISPLAY_NAME, APP_NAME, APP_VERSION, PLATFORM_CODE, PLATFORM_DOMAIN, PRODUCT_NAME } from '../contract/identity.js';
 import { shellPageSettings } from '../platform/settings.js';
 import { resourcePath } from '../platform/storage/paths.js';
 import { settingsStore } from '../platform/storage/stores.js';
 
-export { APP_CHANNEL, APP_NAME, APP_VERSION, PLATFORM_CODE, PLATFORM_DOMAIN };
+export { APP_CHANNEL, APP_DISPLAY_NAME, APP_NAME, APP_VERSION, PLATFORM_CODE, PLATFORM_DOMAIN };
 
 export const APP_HASH = '7AE77C6';
 export const APP_BUILD_TIME = '2024/9/19 19:42:49';
-export const APP_DISPLAY_NAME = 'Velmora_广告设计印刷_图片一键生成_设计图片素材大全';
 export const MAIN_WINDOW_TITLE = PRODUCT_NAME;
 
 /** The home page's path and query, written after the web host in `webHost`. */

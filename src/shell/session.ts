@@ -2,6 +2,7 @@
 // of platform responses, the account centre's logout answer, and a login check that asks the
 // account centre who is logged in and rebuilds the transfer lists when that changed.
 import type { AxiosResponse } from 'axios';
+import { KEY } from '../contract/keyed.js';
 import type { HeadersReceivedDetails } from '../platform/ports.js';
 import { settingsStore } from '../platform/storage/stores.js';
 import { callFailure } from '../service/failure.js';
@@ -20,9 +21,6 @@ export const ACCOUNT_INFO_PATH = '/accountcenter/user/getAccountUserInfo';
 export const LOGOUT_PATH = '/accountcenter/login/sSOLogout';
 /** The service client's own calls carry this in their fixed query. */
 const DESKTOP_MARK = 'desktop=1';
-
-const USER_INFO_KEY = 'userInfo';
-const IS_LOGIN_KEY = 'isLogin';
 
 /** The login cookie of a response, "zyl_login=" and its value, or undefined. */
 function loginCookieOf(setCookies: readonly string[] | undefined): string | undefined {
@@ -135,16 +133,16 @@ export class SessionWatch {
     if (sameId(idOf(info), idOf(storedUser()))) return;
     console.log('获取用户信息啦 这时候应该有cookie');
     settingsStore.setter('userInfo', info);
-    this.hooks.announce({ key: USER_INFO_KEY, data: info });
-    this.hooks.announce({ key: IS_LOGIN_KEY, data: true });
+    this.hooks.announce({ key: KEY.userInfo, data: info });
+    this.hooks.announce({ key: KEY.isLogin, data: true });
     await this.rebuildTaskLists();
   }
 
   private nobody(): void {
     const hadUser = hasUser(storedUser());
     settingsStore.setter('userInfo', {});
-    this.hooks.announce({ key: USER_INFO_KEY, data: {} });
-    this.hooks.announce({ key: IS_LOGIN_KEY, data: false });
+    this.hooks.announce({ key: KEY.userInfo, data: {} });
+    this.hooks.announce({ key: KEY.isLogin, data: false });
     clearLoginCookie();
     clearAccessToken();
     console.log('登录失效');
@@ -156,8 +154,8 @@ export class SessionWatch {
     clearLoginCookie();
     clearAccessToken();
     settingsStore.setter('userInfo', {});
-    this.hooks.announce({ key: USER_INFO_KEY, data: {} });
-    this.hooks.announce({ key: IS_LOGIN_KEY, data: false });
+    this.hooks.announce({ key: KEY.userInfo, data: {} });
+    this.hooks.announce({ key: KEY.isLogin, data: false });
     // The lists were the last user's: left in place they would start without credentials and fail.
     if (hadUser) void this.rebuildTaskLists();
   }

@@ -48,7 +48,7 @@ export interface UploadItemRecord {
 }
 
 export const REFUSED_TEXT = '抱歉，该图片涉黄涉政，不可上传';
-export const POLL_TIMEOUT_TEXT = '解析超时...';
+const POLL_TIMEOUT_TEXT = '解析超时...';
 export const INSPECTION_FAILED_TEXT = '解析文件失败';
 
 const KEPT_TYPES = new Set<string>([UploadFileType.video, UploadFileType.image, UploadFileType.font]);

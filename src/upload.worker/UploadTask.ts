@@ -11,25 +11,25 @@ import { INSPECTION_FAILED_TEXT, REFUSED_TEXT, UploadFileType, UploadItem, type 
 
 const MIB = 1048576;
 
-export const UPLOAD_TIMEOUT_MS = 600000000;
-export const MAX_UPLOAD_SIZE = 10240 * MIB;
-export const MULTIPART_THRESHOLD = 100 * MIB;
-export const PART_SIZE = 5 * MIB;
-export const SIMPLE_PROGRESS_INTERVAL_MS = 50;
+const UPLOAD_TIMEOUT_MS = 600000000;
+const MAX_UPLOAD_SIZE = 10240 * MIB;
+const MULTIPART_THRESHOLD = 100 * MIB;
+const PART_SIZE = 5 * MIB;
+const SIMPLE_PROGRESS_INTERVAL_MS = 50;
 
 /** Size limits by category; PSD and AI files, images or not, have the limit of any file. */
-export const IMAGE_SIZE_LIMIT = 300 * MIB;
-export const FONT_SIZE_LIMIT = 50 * MIB;
-export const FILE_SIZE_LIMIT = 10240 * MIB;
-export const IMAGE_SIDE_LIMIT_PX = 30000;
+const IMAGE_SIZE_LIMIT = 300 * MIB;
+const FONT_SIZE_LIMIT = 50 * MIB;
+const FILE_SIZE_LIMIT = 10240 * MIB;
+const IMAGE_SIDE_LIMIT_PX = 30000;
 
 /** The store no longer knows the upload: a 404 NoSuchUpload, which the OSS client turns into an "abort" when a part meets it. */
-export function isNoSuchUpload(error: unknown): boolean {
+function isNoSuchUpload(error: unknown): boolean {
   const e = error as { code?: unknown; name?: unknown } | null;
   return !!e && typeof e === 'object' && (e.code === 'NoSuchUpload' || e.name === 'abort');
 }
 
-export const UPLOAD_GONE = { name: 'NoSuchUpload', code: 'NoSuchUpload', status: 404, message: '存储中已无此分片上传，下次将重新上传' };
+const UPLOAD_GONE = { name: 'NoSuchUpload', code: 'NoSuchUpload', status: 404, message: '存储中已无此分片上传，下次将重新上传' };
 
 /** Size and side limits by category: false when the file may go up; a `TaskFailure` with the refusal text when not. */
 export function checkFileSize(item: Pick<UploadItemRecord, 'type' | 'ext' | 'fileSize' | 'width' | 'height'>): false {

@@ -7,7 +7,7 @@ import { plainFailure } from '../service/failure.js';
 import { thorttleTrigger } from '../workerDataType/index.js';
 import type { CheckpointRecord } from './storage/index.js';
 
-export const CHECKPOINT_THROTTLE_MS = 500;
+const CHECKPOINT_THROTTLE_MS = 500;
 /** At most one checkpoint per this spacing of progress reports. */
 export const CHECKPOINT_SPACING_MS = 500;
 

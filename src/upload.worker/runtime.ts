@@ -5,7 +5,7 @@ import type { MessagePort } from 'node:worker_threads';
 import { FINAL_EVENTS, reportingRecord, thorttleTrigger, type TaskRecord, type WorkerEventMessage, type WorkerStartData } from '../workerDataType/index.js';
 import { checkpointWriter } from './checkpoint.js';
 
-export const UPDATE_THROTTLE_MS = 50;
+const UPDATE_THROTTLE_MS = 50;
 
 export interface WorkerRuntime {
   startData: WorkerStartData;

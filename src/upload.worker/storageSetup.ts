@@ -6,8 +6,8 @@ import { plainFailure, TaskFailure } from '../service/failure.js';
 import type { DevCosEndpoint } from '../workerDataType/index.js';
 import { StorageClient, type Credentials, type StorageOption } from './storage/index.js';
 
-export const CLIENT_TIMEOUT_MS = 86400000;
-export const REFRESH_INTERVAL_MS = 300000;
+const CLIENT_TIMEOUT_MS = 86400000;
+const REFRESH_INTERVAL_MS = 300000;
 
 export async function fetchUploadToken(): Promise<UploadToken | false> {
   try {
