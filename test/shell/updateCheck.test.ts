@@ -83,7 +83,11 @@ describe('update check', () => {
 
   it('the dialog goes on top 1000 ms after the answer, above an open tab and the panel', async () => {
     const h = mainWindowHarness();
+    // The lone tab's page-ready runs a check of its own: let it end here, not in a later test.
+    const ended = () => logLines.filter((l) => /不用更新|需要更新|检查更新失败/.test(l)).length;
+    const endedBefore = ended();
     await h.invoke('tab:create', 'https://www.velmora.test/a');
+    await until(() => ended() > endedBefore);
     h.main.showQuickDesignContainer({ left: 0, right: 40 });
     version.setVersion({ type: 2 });
     let open!: () => void;
