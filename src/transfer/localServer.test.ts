@@ -254,6 +254,16 @@ describe('local server', () => {
     cacheStore.setter('user_upload_token', tokenOf(clock + 3600_000));
     await fromWeb('/getUploadToken');
     assert.equal(tokenCalls(), 5);
+
+    // The token belongs to whoever was logged in when it was asked for.
+    nextToken = () => {
+      settingsStore.setter('userInfo', { userId: 43 });
+      return tokenOf(clock + 3600_000, 'asked as 42');
+    };
+    await fromWeb('/getUploadToken?flush=1');
+    nextToken = () => tokenOf(clock + 3600_000, 'asked as 43');
+    assert.equal((await fromWeb('/getUploadToken')).json.accessKeyId, 'asked as 43', 'a user who came during the call misses');
+    assert.equal(tokenCalls(), 7);
   });
 
   it('a refused or missing refresh keeps the cache and still answers', async () => {

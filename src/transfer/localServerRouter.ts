@@ -85,6 +85,8 @@ export interface LocalRouterOptions {
 
 async function refreshToken(ctx: Context, fetch: NonNullable<LocalRouterOptions['fetchUploadToken']>): Promise<void> {
   console.log('刷新从服务端token');
+  // The call goes with the credentials of the user logged in now; a later switch must not inherit it.
+  const owner = currentUserId();
   let answer: AxiosResponse<ServiceAnswer<UploadToken>> | undefined;
   try {
     answer = await fetch();
@@ -105,7 +107,7 @@ async function refreshToken(ctx: Context, fetch: NonNullable<LocalRouterOptions[
     return;
   }
   if (answer.status === 200 && body.code === 200 && body.data && typeof body.data === 'object') {
-    const entry: CachedUploadToken = { userId: currentUserId(), token: body.data };
+    const entry: CachedUploadToken = { userId: owner, token: body.data };
     cacheStore.setter('user_upload_token', entry);
     ctx.status = 200;
     ctx.body = body.data;

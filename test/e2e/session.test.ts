@@ -4,6 +4,7 @@
 // Then a restart commits a batch left uncommitted, after the deferred start.
 import assert from 'node:assert/strict';
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { cacheStore, settingsStore } from '../../src/platform/storage/stores.js';
@@ -197,6 +198,14 @@ describe('session, commit and token in the client', { timeout: 120_000 }, () => 
     }
     settingsStore.setter('userInfo', TEST_USER);
     setLoginCookie('zyl_login=restart-cookie');
+    const oldPort = Number(cacheStore.getter('serverPort'));
+    tc.platform.testing.emitAppEvent('will-quit');
+    const answers = () => new Promise<boolean>((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port: oldPort });
+      socket.on('connect', () => { socket.destroy(); resolve(true); });
+      socket.on('error', () => resolve(false));
+    });
+    await eventually(async () => ((await answers()) ? undefined : true), 5000, 'the local server closed at will-quit');
     await tc.close();
     // The browser of the first run has let go of its profile.
     const profileLock = path.join(tc.userDataDir, 'browser', 'SingletonLock');
