@@ -5,7 +5,7 @@ import { shellLocations } from './config.js';
 type Data = Record<string, unknown>;
 
 // A client error carries the request's config, Cookie and Authorization included: only its text goes on.
-async function plainFailure<T>(work: () => Promise<T>): Promise<T> {
+async function withPlainFailure<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -31,13 +31,13 @@ export async function runNamedRequest(payload: unknown): Promise<unknown> {
   if (typeof name !== 'string' || !Object.hasOwn(namedRequests, name)) {
     throw new Error(`没有这个请求: ${String(name)}`);
   }
-  return plainFailure(() => namedRequests[name](data));
+  return withPlainFailure(() => namedRequests[name](data));
 }
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=utf-8' };
 
 async function postToCollector(path: string, payload: unknown): Promise<unknown> {
-  return plainFailure(async () =>
+  return withPlainFailure(async () =>
     (await request.post(`${shellLocations().collectorOrigin}${path}`, payload, { headers: JSON_HEADERS })).data);
 }
 

@@ -6,13 +6,12 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { startFakeGateway, type FakeGateway } from '../../test/support/gateway.js';
+import { startFakeGateway, useGateway, type FakeGateway } from '../../test/support/gateway.js';
 import { testTls } from '../../test/support/tls.js';
 import { setUpTransfer, type TransferFixture } from '../../test/support/transfer.js';
 import { installUploadRoutes, UPLOAD_ROUTES, type UploadGatewayAnswers } from '../../test/support/uploadGateway.js';
 import type { UploadToken } from '../fileUtils/uploadApi.js';
 import { cacheStore, settingsStore } from '../platform/storage/stores.js';
-import { cookie, set_API_DOMAIN, token } from '../service/index.js';
 import { startLocalServer, type LocalServer } from './localServer.js';
 import { routeHooks } from './localServerRouter.js';
 import { CERT_FILE, KEY_FILE, loadGenerated, loadLocalServerTls, makeSelfSigned, type LocalServerTls } from './localServerTls.js';
@@ -119,10 +118,7 @@ describe('local server', () => {
   after(() => gw.close());
   beforeEach(async () => {
     fx = await setUpTransfer(USER);
-    set_API_DOMAIN(gw.host);
-    cookie.set('zyl_login=c');
-    token.set('Bearer t');
-    gw.reset();
+    useGateway(gw, { cookie: 'zyl_login=c', token: 'Bearer t' });
     nextToken = () => tokenOf(clock + 3600_000);
     routes = installUploadRoutes(gw, () => nextToken());
     settingsStore.setter('webHost', 'www.velmora.test:8443/designtools/designindex?x=1');

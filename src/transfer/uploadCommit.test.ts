@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { startFakeGateway, type FakeGateway, type Reply } from '../../test/support/gateway.js';
+import { startFakeGateway, useGateway, type FakeGateway, type Reply } from '../../test/support/gateway.js';
 import { setUpTransfer, type TransferFixture } from '../../test/support/transfer.js';
 import { UPLOAD_ROUTES } from '../../test/support/uploadGateway.js';
 import { settingsStore } from '../platform/storage/stores.js';
-import { cookie, set_API_DOMAIN, token } from '../service/index.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { taskDatabase } from './taskStore.js';
 import { getGroupResources, getTaskGroup, insertTaskGroup } from './taskGroups.js';
@@ -21,10 +20,7 @@ before(async () => {
 after(() => gw.close());
 beforeEach(async () => {
   fx = await setUpTransfer(USER);
-  set_API_DOMAIN(gw.host);
-  cookie.set('zyl_login=secret-cookie');
-  token.set('Bearer secret-token');
-  gw.reset();
+  useGateway(gw, { cookie: 'zyl_login=secret-cookie', token: 'Bearer secret-token' });
   answer = { body: { code: 200, msg: 'ok' } };
   gw.on('POST', UPLOAD_ROUTES.confirm, () => answer);
 });

@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { testTls } from './tls.js';
+import { cookie, set_API_DOMAIN, token } from '../../src/service/address.js';
 
 export interface RecordedRequest {
   method: string;
@@ -116,4 +117,12 @@ export async function startFakeGateway(): Promise<FakeGateway> {
       server.close(() => resolve());
     }),
   };
+}
+
+/** Points this thread's service client at the fake gateway with a held login, and forgets earlier requests. */
+export function useGateway(gateway: FakeGateway, login: { cookie: string; token: string }): void {
+  set_API_DOMAIN(gateway.host);
+  cookie.set(login.cookie);
+  token.set(login.token);
+  gateway.reset();
 }
