@@ -13,6 +13,8 @@ export default mergeConfig(shell, defineConfig({
     environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
     include: ['src/**/*.vitest.ts'],
     restoreMocks: true,
+    // The shell's own styles apply, so a test can read the paddings and colours a user sees.
+    css: { include: [/\/src\/render\/.+\.vue/] },
     server: { deps: { inline: ['element-plus'] } },
   },
 }));

@@ -1,5 +1,4 @@
 import { assert, describe, it } from 'vitest';
-import { PLATFORM_DOMAIN } from '../contract/identity.js';
 import {
   clientPageUrl, descLines, officialSiteUrl, updateButtons, upgradeCloses, upgradeUrl, versionLabel,
 } from './updateDialog.js';
@@ -30,7 +29,10 @@ describe('update dialog addresses', () => {
   it('are on the production web site of the platform domain', () => {
     assert.strictEqual(officialSiteUrl('velmora.test'), 'https://www.velmora.test/designtools/designindex');
     assert.strictEqual(clientPageUrl('velmora.test'), 'https://www.velmora.test/clientpage');
-    assert.strictEqual(clientPageUrl(), `https://www.${PLATFORM_DOMAIN}/clientpage`);
+    // the default platform domain: vitest runs without VELMORA_PLATFORM_DOMAIN
+    assert.strictEqual(officialSiteUrl(), 'https://www.velmora.com/designtools/designindex');
+    assert.strictEqual(clientPageUrl(), 'https://www.velmora.com/clientpage');
+    assert.strictEqual(upgradeUrl(''), 'https://www.velmora.com/clientpage');
   });
 
   const fallback = 'https://www.velmora.test/clientpage';

@@ -1,7 +1,7 @@
 // The usage-event tracker: the 38-field event header, single and bulk reports to the collector,
 // the visitor id, and the mirror to the hosted analytics service.
 import { PLATFORM_DOMAIN } from '../contract/identity.js';
-import { detectBrowser, detectOs } from './detectBrowser.js';
+import { detectBrowser, detectOs, macOsVersion } from './detectBrowser.js';
 import { visitorId } from './visitorId.js';
 
 export type Header = Record<string, unknown>;
@@ -127,6 +127,8 @@ export class EventTracker {
   hasGio = true;
   env: string = 'prod';
   fetchBasicParams: () => Promise<Header | undefined> | Header | undefined = async () => undefined;
+  // The macOS version arrives asynchronously; reports wait for it so that none carries the frozen one.
+  private osVersionReady: Promise<void> = Promise.resolve();
 
   constructor(options: TrackerOptions = {}) {
     const registered = options.alias ? EventTracker.instance[options.alias] : undefined;
@@ -162,6 +164,11 @@ export class EventTracker {
       os: system.os,
       os_version: system.os_version,
     });
+    if (system.os === 'Mac') {
+      this.osVersionReady = macOsVersion().then((version) => {
+        if (version) this.setBaseParams({ os_version: version });
+      });
+    }
   }
 
   setBaseParams(params: Header): void {
@@ -217,6 +224,7 @@ export class EventTracker {
 
   private async send(path: string, event: TrackerEvent | TrackerEvent[], send?: RequestFunction): Promise<void> {
     await this.checkUniqueId();
+    await this.osVersionReady;
     this.setDesktopBaseParams();
     for (const [key, value] of Object.entries(this.baseParams)) {
       if (value === null || value === undefined) delete this.baseParams[key];

@@ -50,7 +50,8 @@ export function detectBrowser(source: BrowserSource = pageSource()): BrowserInfo
   return result;
 }
 
-/** The operating system's name and version from the user-agent text; "Mac" on macOS. */
+/** The operating system's name and version from the user-agent text; "Mac" on macOS. Chromium
+ * freezes the macOS version of that text at 10_15_7: `macOsVersion` has the real one. */
 export function detectOs(userAgent: string = globalThis.navigator?.userAgent ?? ''): { os: string; os_version: string } {
   const mac = /Mac OS X ([\d_.]+)/.exec(userAgent);
   if (mac || /Macintosh/.test(userAgent)) return { os: 'Mac', os_version: (mac?.[1] ?? '').replace(/_/g, '.') };
@@ -58,4 +59,21 @@ export function detectOs(userAgent: string = globalThis.navigator?.userAgent ?? 
   if (windows) return { os: 'Windows', os_version: windows[1] };
   if (/Linux/.test(userAgent)) return { os: 'Linux', os_version: '' };
   return { os: '', os_version: '' };
+}
+
+interface HighEntropySource {
+  getHighEntropyValues?: (hints: string[]) => Promise<{ platformVersion?: unknown }>;
+}
+
+/** The macOS version from the client hints, or undefined where the page has none to give. */
+export async function macOsVersion(
+  source: HighEntropySource | undefined = (globalThis.navigator as { userAgentData?: HighEntropySource } | undefined)?.userAgentData,
+): Promise<string | undefined> {
+  if (typeof source?.getHighEntropyValues !== 'function') return undefined;
+  try {
+    const { platformVersion } = await source.getHighEntropyValues(['platformVersion']);
+    return typeof platformVersion === 'string' ? platformVersion : undefined;
+  } catch {
+    return undefined;
+  }
 }

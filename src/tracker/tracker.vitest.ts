@@ -79,6 +79,60 @@ describe('event header', () => {
   });
 });
 
+describe('operating system fields', () => {
+  const MAC = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+  const WINDOWS = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+  // The hints come back in a later task, as the browser answers them: after the visitor id.
+  const later = () => new Promise((resolve) => setTimeout(resolve, 5));
+  const hints = (answer: () => Promise<unknown>) => ({ getHighEntropyValues: vi.fn(async () => { await later(); return answer(); }) });
+
+  afterEach(() => { vi.unstubAllGlobals(); });
+
+  it.each<[string, string, ReturnType<typeof hints> | undefined, string, string]>([
+    ['macOS from the client hints', MAC, hints(async () => ({ platform: 'macOS', platformVersion: '14.5.0' })), 'Mac', '14.5.0'],
+    ['macOS without client hints: the user agent', MAC, undefined, 'Mac', '10.15.7'],
+    ['macOS whose hints fail: the user agent', MAC, hints(async () => { throw new Error('NotAllowedError'); }), 'Mac', '10.15.7'],
+    ['macOS with an empty platformVersion: the user agent', MAC, hints(async () => ({ platformVersion: '' })), 'Mac', '10.15.7'],
+    ['Windows keeps the user agent\'s version', WINDOWS, hints(async () => ({ platformVersion: '15.0.0' })), 'Windows', '10.0'],
+  ])('%s', async (_name, userAgent, userAgentData, os, osVersion) => {
+    vi.stubGlobal('navigator', { userAgent, language: 'zh-CN', mimeTypes: [], userAgentData });
+    const tracker = new DesktopTracker({ alias: freshAlias() });
+    const { sent, send } = capture();
+    // the first report, right after construction, already carries the version
+    await tracker.report({ event: 'a' }, send);
+    const header = sent[0].data.header;
+    expect([header.os, header.os_version, header.explorer]).toEqual([os, osVersion, 'Chrome']);
+    expect(Object.keys(header)).toEqual([...Object.keys(HEADER_DEFAULTS), 'app_ver']);
+    if (userAgentData && os === 'Mac') expect(userAgentData.getHighEntropyValues).toHaveBeenCalledWith(['platformVersion']);
+  });
+});
+
+describe('resetBasicParams', () => {
+  it('merges what fetchBasicParams gives: known keys keep their place, new ones come last', async () => {
+    const tracker = new DesktopTracker({ alias: freshAlias(), fetchBasicParams: async () => ({ department: 'd-7', from: 'menu', channel_code: 'x1' }) });
+    await tracker.resetBasicParams();
+    const { sent, send } = capture();
+    await tracker.report({ event: 'a' }, send);
+    const header = sent[0].data.header;
+    expect(header).toMatchObject({ department: 'd-7', from: 'menu', channel_code: 'x1' });
+    // happy-dom's browser is none that detectBrowser knows; app_ver joins at the first report
+    const known = Object.keys(HEADER_DEFAULTS).filter((key) => key !== 'explorer' && key !== 'explorer_version');
+    expect(Object.keys(header)).toEqual([...known, 'channel_code', 'app_ver']);
+  });
+
+  it.each([
+    ['a rejected fetch', async () => { throw new Error('gateway down'); }],
+    ['a fetch that throws at once', () => { throw new Error('gateway down'); }],
+  ])('%s logs "获取基础信息失败" and leaves the header as it was', async (_name, fetchBasicParams) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const tracker = new DesktopTracker({ alias: freshAlias(), fetchBasicParams });
+    const before = { ...tracker.getBaseParams() };
+    await expect(tracker.resetBasicParams()).resolves.toBeUndefined();
+    expect(error.mock.calls).toEqual([['获取基础信息失败', 'gateway down']]);
+    expect(tracker.getBaseParams()).toEqual(before);
+  });
+});
+
 describe('setTeamInfo', () => {
   const past = Date.now() - 1000;
   const future = Date.now() + 86_400_000;

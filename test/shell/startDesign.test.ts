@@ -76,13 +76,19 @@ beforeEach(async () => {
 });
 
 describe('the start-design panel', { timeout: 120_000 }, () => {
-  it('asks once per load for both ad slots and the scenes, with their queries', () => {
-    const ads = routes.adCalls().slice(-2);
-    assert.deepEqual(ads.map((r) => [r.method, r.query.get('platform'), r.query.get('alias')]), [
+  it('asks once per load for both ad slots and the scenes, with their queries, and not again when shown', async () => {
+    const ads = routes.adCalls().length;
+    const scenes = routes.sceneCalls().length;
+    await reloadPanel();
+    await showPanel();
+    await hidePanel();
+    await showPanel();
+    await pause(300);
+    assert.deepEqual(routes.adCalls().slice(ads).map((r) => [r.method, r.query.get('platform'), r.query.get('alias')]), [
       ['GET', '0', 'client_top_pluspop_big'],
       ['GET', '0', 'client_top_pluspop_small'],
     ]);
-    assert.equal(routes.sceneCalls().at(-1)!.method, 'POST');
+    assert.deepEqual(routes.sceneCalls().slice(scenes).map((r) => r.method), ['POST']);
   });
 
   it('lays out the card, tiles and grid at their sizes, at the pushed position', async () => {
@@ -305,14 +311,22 @@ describe('the panel\'s usage events', { timeout: 120_000 }, () => {
     ['under "local" nothing reaches the collector', () => settingsStore.setter('app_env', 'local')],
   ] as const) {
     it(name, async () => {
+      // A fresh load stands the card at its start place, so only this showing's position can move it.
+      await reloadPanel();
+      const cardAt = async () => {
+        const card = (await boxOf(panelPage(), '.qd-card'))!;
+        return [Math.round(card.left), Math.round(card.top)];
+      };
+      assert.deepEqual(await cardAt(), [0, 42]);
       setup();
       const start = routes.collected().length;
       await showPanel();
+      const add = (await boxOf(bar(), 'img[alt="添加按钮"]'))!;
+      const expected = [Math.round(add.left), 40];
+      await eventually(async () => (JSON.stringify(await cardAt()) === JSON.stringify(expected) ? true : undefined), 5000, 'the card at the position');
       await click(tc.platform, panelPage(), '.qd-big-tile', 2);
       await pause(1000);
       assert.equal(routes.collected().length, start);
-      const card = (await boxOf(panelPage(), '.qd-card'))!;
-      assert.equal(card.top, 40, 'the position still moves the card');
     });
   }
 

@@ -38,6 +38,11 @@ const dialogShown = (h: ReturnType<typeof mainWindowHarness>) => h.window.conten
 
 const check = (h: ReturnType<typeof mainWindowHarness>) => checkUpdate(h.main);
 
+/** What the checks since `from` concluded, as logged: "需要更新" or "不用更新", one line each. */
+const decisions = (from: number) => logLines.slice(from)
+  .map((line) => /^\[info\] (需要更新|不用更新)$/.exec(line)?.[1])
+  .filter((word) => word !== undefined);
+
 async function until(probe: () => boolean) {
   for (let i = 0; i < 400 && !probe(); i++) await new Promise((r) => setTimeout(r, 5));
   assert.ok(probe());
@@ -60,11 +65,12 @@ describe('update check', () => {
       if (type === undefined) delete (data as { type?: unknown }).type;
       // the wire may carry a null type, which the record's type does not admit
       version.setVersion(data as Parameters<FakeVersionService['setVersion']>[0]);
+      const logged = logLines.length;
       await check(h);
       assert.deepEqual(pushes(h), [{ key: 'versionInfo', data }]);
       assert.equal(dialogShown(h), shown);
       assert.deepEqual(waits, shown ? [1000] : []);
-      assert.ok(logLines.some((l) => l.includes(shown ? '需要更新' : '不用更新')));
+      assert.deepEqual(decisions(logged), [shown ? '需要更新' : '不用更新']);
     });
   }
 
@@ -129,15 +135,19 @@ describe('update check', () => {
     assert.equal(settingsStore.getter('checkUpdateTime'), now);
   });
 
-  const failures: [string, () => void][] = [
-    ['code 500', () => version.setVersion({ type: 2 }, 500)],
-    ['a failed exchange', () => { version.reply = { status: 502, body: { code: 502, data: { type: 2 } } }; }],
+  // A code other than 200 means no update; a failed exchange ends the check undecided.
+  const failures: [string, () => void, string[], boolean][] = [
+    ['code 500', () => version.setVersion({ type: 2 }, 500), ['不用更新'], false],
+    ['a failed exchange', () => { version.reply = { status: 502, body: { code: 502, data: { type: 2 } } }; }, [], true],
   ];
-  for (const [name, arrange] of failures) {
+  for (const [name, arrange, decided, failed] of failures) {
     it(`${name}: nothing pushed, no dialog, checkUpdateTime untouched`, async () => {
       const h = mainWindowHarness();
       arrange();
+      const logged = logLines.length;
       await check(h);
+      assert.deepEqual(decisions(logged), decided);
+      assert.equal(logLines.slice(logged).some((l) => l.startsWith('[error] 检查更新失败')), failed);
       assert.deepEqual(pushes(h), []);
       assert.equal(dialogShown(h), false);
       assert.equal(settingsStore.getter('checkUpdateTime'), undefined);

@@ -91,6 +91,45 @@ describe('start-design panel', () => {
     expect(wrapper!.find('.qd-card').attributes('style')).toContain('left: 10px');
   });
 
+  it('a showing reports the big slot\'s ads, then the small slot\'s, then popup_show', async () => {
+    await mountPanel();
+    await host.pushKeyed('position', { x: 120, y: 40 });
+    await flushStandIn(30);
+    expect(events().map((e) => (e.event === 'ad_content_show' ? e.params.ad_alias : e.event))).toEqual([
+      ...Array.from({ length: 5 }, (_, i) => `big-${i}`),
+      ...Array.from({ length: 12 }, (_, i) => `small-${i}`),
+      'popup_show',
+    ]);
+    expect(events().slice(0, 17).every((e) => e.event === 'ad_content_show')).toBe(true);
+    expect(events()[0].params).toEqual({
+      ad_name: 'big0', ad_alias: 'big-0', ad_order: 0, adsense_id: 7, adsense_alias: 'client_top_pluspop_big',
+      adsense_name: '桌面客户端_顶部加号弹框_大图', target_page_url: '/designtools/big?id=0',
+    });
+    expect(events()[5].params).toMatchObject({ adsense_alias: 'client_top_pluspop_small', adsense_name: '桌面客户端_顶部加号弹框_小图' });
+  });
+
+  it.each([
+    ['a recommended scene', '', 'A4 海报', { forward_module_name: '推荐场景', class_id: 3, design_scene_id: '', design_id_name: 'A4 海报' },
+      { url: '/odyssey/createDesign?k=128&w=21cm&h=29.7cm', isLogin: true }],
+    ['a scene found by the search', 'Ban', 'Banner', { forward_module_name: '搜索场景', class_id: 4, design_scene_id: 'sc-1', design_id_name: 'Banner' },
+      { url: '/odyssey/createDesign?k=sc-1', isLogin: true }],
+    ['a scene whose width has no unit, which opens nothing', '', '方形', { forward_module_name: '推荐场景', class_id: 5, design_scene_id: undefined, design_id_name: '方形' },
+      undefined],
+  ])('%s reports design_scene_click before it opens anything', async (_name, searchText, title, params, opened) => {
+    answerRequests({ scenes: { code: 200, data: [...SCENES, { title: '方形', width: '300', height: '300', parentKindId: 5 }] } });
+    await mountPanel();
+    if (searchText) await wrapper!.find('input').setValue(searchText);
+    const row = wrapper!.findAll('.qd-scene').find((r) => r.find('.qd-scene-title').text() === title)!;
+    const start = host.calls.length;
+    await row.trigger('click');
+    await flushStandIn(30);
+    expect(events()).toEqual([{ event: 'design_scene_click', datetime: expect.any(Number), params: { forward_page_name: 'toptagpage', ...params } }]);
+    expect(created()).toEqual(opened ? [opened] : []);
+    // the report's first ask of the host comes before the tab is asked for
+    const after = host.calls.slice(start).map((c) => (c.channel === 'tab:create' ? 'tab' : (c.payload as { key?: string })?.key));
+    expect(after.indexOf('GET_ENV')).toBe(0);
+  });
+
   it('keeps a position and team id that come while the ads still load, but reports nothing for that showing', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => { release = resolve; });

@@ -48,17 +48,17 @@ describe('log viewer', () => {
     wrapper.unmount();
   });
 
-  it.each([
-    ['a refusal', () => { throw new Error('拒绝请求 getLog'); }],
-    ['an answer that never comes', () => new Promise(() => undefined)],
-  ])('%s leaves the heading alone', async (_what, answer) => {
+  it.each<[string, () => unknown, unknown[][]]>([
+    ['a refusal, which is warned of', () => { throw new Error('拒绝请求 getLog'); }, [['获取日志 被拒绝', '拒绝请求 getLog']]],
+    ['an answer that never comes, with no warning', () => new Promise(() => undefined), []],
+  ])('%s, leaves the heading alone', async (_what, answer, warned) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     host.answer('getLog', answer);
     const wrapper = mount(LogViewer);
     await flushStandIn();
     expect(wrapper.text()).toBe('日志');
     expect(wrapper.find('.log-container').exists()).toBe(false);
-    expect(warn.mock.calls.length).toBeLessThanOrEqual(1);
+    expect(warn.mock.calls).toEqual(warned);
     wrapper.unmount();
   });
 });
