@@ -58,6 +58,7 @@ if (mode === '--own-start') {
 
 const client = await startTestClient({ dataDir, headless, holdDownload: true, designSize, loggedOut: true });
 routeProductPages(client);
+process.stdout.write(`Pictures of this run go to ${shotDir}${path.sep} (each run replaces that folder).\n`);
 
 const main = DesktopApp._mainWindow!;
 const tabs = main.tabManager;
