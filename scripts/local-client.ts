@@ -1,16 +1,19 @@
 // The client of a local run (started by scripts/local-platform.ts with the test CA trusted): the
 // platform's pages carry the product's own demo, two files upload and a design export downloads.
-// One PNG of the main window is taken while the download is under way, one when all is done.
+// One PNG of the main window is taken while the download is under way, one when all is done; the
+// downloaded export, itself a PNG, is checked to open as one and copied beside them.
 // With --own-start it starts the client's own entry (dist/main.js, as `npm start` runs it) against
 // the local platform instead, and ends when that client ends.
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PNG } from 'pngjs';
 import { wantsHeadless } from '../src/platform/chromium/engine.js';
 import { settingsStore } from '../src/platform/storage/stores.js';
 import { DesktopApp } from '../src/shell/index.js';
 import { startTestClient, startTestServices, TEST_USER_ID, type TestServices } from '../test/support/client.js';
+import { sha256 } from '../test/support/fileServer.js';
 import { eventually } from '../test/support/platform.js';
 import { chromiumTestArgs } from '../test/support/testDomain.js';
 import { TEST_PLATFORM_DOMAIN } from '../test/support/tls.js';
@@ -55,6 +58,7 @@ if (mode === '--own-start') {
 
 const client = await startTestClient({ dataDir, headless, holdDownload: true, designSize, loggedOut: true });
 routeProductPages(client);
+process.stdout.write(`Pictures of this run go to ${shotDir}${path.sep} (each run replaces that folder).\n`);
 
 const main = DesktopApp._mainWindow!;
 const tabs = main.tabManager;
@@ -101,7 +105,26 @@ await eventually(async () => (await run('window.transfer.snapshots.at(-1)?.finis
 await new Promise((resolve) => setTimeout(resolve, 1500));
 const done = path.join(shotDir, 'main-window-done.png');
 writeFileSync(done, await main.window.capturePage());
-process.stdout.write(`Done: 2 uploads and 1 download finished for ${user.nickName} (${user.userId}).\nMain window while transferring: ${inFlight}\nMain window when done: ${done}\n`);
+
+// The download folder goes with the data directory: the export is kept beside the window's PNGs.
+const [downloadedName] = readdirSync(client.downloadDir).filter((name) => name.endsWith('.png'));
+if (!downloadedName) throw new Error(`no PNG in the download folder ${client.downloadDir}`);
+const downloaded = readFileSync(path.join(client.downloadDir, downloadedName));
+if (sha256(downloaded) !== client.design.sha256) throw new Error(`the downloaded ${downloadedName} differs from the export served`);
+const picture = (() => {
+  try {
+    return PNG.sync.read(downloaded);
+  } catch (error) {
+    throw new Error(`the downloaded ${downloadedName} does not open as a PNG: ${(error as Error).message}`);
+  }
+})();
+const design = path.join(shotDir, 'downloaded-design.png');
+writeFileSync(design, downloaded);
+process.stdout.write(`Done: 2 uploads and 1 download finished for ${user.nickName} (${user.userId}).
+Main window while transferring: ${inFlight}
+Main window when done: ${done}
+Downloaded design export (${picture.width} x ${picture.height} PNG): ${design}
+`);
 
 if (!headless) {
   process.stdout.write('Close the main window to end the run.\n');

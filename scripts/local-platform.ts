@@ -1,8 +1,9 @@
 // A local run against the test platform on loopback: the fake web host, gateway, object store and
 // file server, and the client pointed at them. It uploads two files, downloads a design export and
 // writes two PNGs of the main window; with --own-start it runs the client's own start instead.
-// Headful where a display is present. The run's data directory
-// (stores, database, logs, downloads, test TLS material) is removed at the end unless KEEP_DATA=1.
+// Headful where a display is present. Everything goes into one folder in the temporary directory,
+// which each run replaces: the PNGs stay there after the run, the data directory in it (stores,
+// database, logs, downloads, test TLS material) is removed at the end unless KEEP_DATA=1.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -10,8 +11,9 @@ import path from 'node:path';
 import { createTestTls, TEST_PLATFORM_DOMAIN, testPlatformEnv } from '../test/support/tls.js';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const runDir = path.join(os.tmpdir(), `velmora-local-${Date.now()}`);
+const runDir = path.join(os.tmpdir(), 'velmora-local');
 const dataDir = path.join(runDir, 'data');
+rmSync(runDir, { recursive: true, force: true });
 mkdirSync(dataDir, { recursive: true });
 const keep = process.env.KEEP_DATA === '1';
 // --own-start: the client's own entry (dist/main.js) against the local platform, not the scripted run.

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import os from 'node:os';
 import path from 'node:path';
 import { createTestTls, testPlatformEnv } from '../test/support/tls.js';
+import type { VitestCounts } from './vitestCounts.js';
 
 /** Every file below `dir` whose name ends with `suffix`, outside node_modules and dot folders. */
 function findFiles(dir: string, suffix: string, out: string[] = []): string[] {
@@ -19,7 +20,12 @@ function findFiles(dir: string, suffix: string, out: string[] = []): string[] {
 
 const filters = process.argv.slice(2);
 
+/** A heading before each long step, so a log shows where the time goes. */
+const heading = (text: string) => console.log(`\n==> ${text}`);
+const fileCount = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
+
 if (!process.env.SKIP_TYPECHECK) {
+  heading('Type check (tsc, vue-tsc)');
   const tsc = spawnSync(process.execPath, ['node_modules/typescript/bin/tsc', '--noEmit', '-p', 'tsconfig.json'], { stdio: 'inherit' });
   if (tsc.status !== 0) process.exit(tsc.status ?? 1);
   const vueTsc = spawnSync(process.execPath, ['node_modules/vue-tsc/bin/vue-tsc.js', '--noEmit', '-p', 'tsconfig.render.json'], { stdio: 'inherit' });
@@ -27,6 +33,7 @@ if (!process.env.SKIP_TYPECHECK) {
 }
 
 if (!process.env.SKIP_BUILD) {
+  heading('Build into dist/');
   const build = spawnSync(process.execPath, ['scripts/build.mjs'], {
     stdio: 'inherit',
     env: { ...process.env, VELMORA_PLATFORM_DOMAIN: 'velmora.test' },
@@ -52,22 +59,30 @@ if (files.length === 0 && vitestFiles.length === 0) {
   process.exit(1);
 }
 
-const vitestReport = path.join(scratch, 'vitest.json');
+const vitestCountsFile = path.join(scratch, 'vitest-counts.json');
+if (vitestFiles.length > 0) heading(`Page tests (vitest, ${fileCount(vitestFiles.length)})`);
 const vitest = vitestFiles.length === 0 ? { status: 0 } : spawnSync(process.execPath, [
   'node_modules/vitest/vitest.mjs', 'run', '--config', 'scripts/vitest.config.mjs',
-  '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`,
+  '--reporter=default', '--reporter=./scripts/vitestCounts.ts',
   ...vitestFiles,
-], { stdio: 'inherit' });
-const vitestCounts = (() => {
+], {
+  stdio: 'inherit',
+  // vitest colours its output whatever it writes to; a log file gets plain text.
+  env: { ...process.env, VITEST_COUNTS_FILE: vitestCountsFile, ...(process.stdout.isTTY ? {} : { NO_COLOR: '1' }) },
+});
+const vitestCounts = ((): VitestCounts => {
+  let counts: VitestCounts = { pass: 0, fail: 0, skipped: 0 };
   try {
-    const report = JSON.parse(readFileSync(vitestReport, 'utf8')) as { numPassedTests: number; numFailedTests: number; numPendingTests: number; numTodoTests: number };
-    return { pass: report.numPassedTests, fail: report.numFailedTests, skipped: report.numPendingTests + report.numTodoTests };
+    counts = JSON.parse(readFileSync(vitestCountsFile, 'utf8')) as VitestCounts;
   } catch {
-    return { pass: 0, fail: vitest.status === 0 ? 0 : 1, skipped: 0 };
+    // vitest ended before its reporter wrote
   }
+  // A failed run with no failed test (a file that does not load, an unhandled error) still counts one.
+  return { ...counts, fail: counts.fail || (vitest.status === 0 ? 0 : 1) };
 })();
 
 const tapFile = path.join(scratch, 'results.tap');
+if (files.length > 0) heading(`Tests (node --test, ${fileCount(files.length)})`);
 const result = files.length === 0 ? { status: 0 } : spawnSync(process.execPath, [
   '--import', 'tsx',
   '--import', './test/support/preload.mjs',

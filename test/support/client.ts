@@ -11,7 +11,7 @@ import { createPlatform, type HostPlatform } from '../../src/platform/index.js';
 import { resetStores, settingsStore } from '../../src/platform/storage/stores.js';
 import { forgetCredentialCopies, setAccessToken, setLoginCookie } from '../../src/transfer/credentials.js';
 import { startFakeOss, type FakeOss } from './fakeOss.js';
-import { makeSource, startFileServer, type FakeFileServer } from './fileServer.js';
+import { makePngSource, startFileServer, type FakeFileServer } from './fileServer.js';
 import { installAccountRoutes, type FakeAccounts } from './accountCenter.js';
 import { startFakeGateway, type FakeGateway } from './gateway.js';
 import { chromiumTestArgs, installTestDomainLookup } from './testDomain.js';
@@ -37,8 +37,8 @@ export interface TestClient extends RunningClient {
   accounts: FakeAccounts;
   oss: FakeOss;
   files: FakeFileServer;
-  /** the design export the file server serves */
-  design: { data: Buffer; sha256: string };
+  /** the design export the file server serves, a PNG */
+  design: { data: Buffer; sha256: string; width: number; height: number };
   /** two small files, the answer of the open-file dialog */
   picked: string[];
   downloadDir: string;
@@ -52,6 +52,7 @@ export interface TestClientOptions {
   headless?: boolean;
   /** Where the stores, database and files live; a fresh temporary directory when not given. */
   dataDir?: string;
+  /** The design export's least size in bytes. */
   designSize?: number;
   /** The file server holds the design's body after its first MiB until `files.release()`. */
   holdDownload?: boolean;
@@ -81,7 +82,7 @@ export async function startTestServices(options: Omit<TestClientOptions, 'headle
   mkdirSync(pickDir, { recursive: true });
 
   const credential = { accessKeyId: 'AKID-demo', accessKeySecret: 'SECRET-demo', securityToken: 'STS-demo' };
-  const design = makeSource(options.designSize ?? 3 * 1024 * 1024 + 17);
+  const design = makePngSource(options.designSize ?? 3 * 1024 * 1024 + 17);
   const [web, gateway, oss, files] = await Promise.all([
     startFakeWebHost(),
     startFakeGateway(),

@@ -5,6 +5,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerRespon
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 import { testTls } from './tls.js';
 
 export type Behaviour =
@@ -64,6 +65,37 @@ export interface FakeFileServer {
 export function makeSource(size: number): { data: Buffer; sha256: string } {
   const data = randomBytes(size);
   return { data, sha256: sha256(data) };
+}
+
+/** Width of the pictures `makePngSource` draws. */
+const PICTURE_WIDTH = 1024;
+
+/**
+ * A poster-like PNG that an image viewer opens, of at least `minSize` bytes and its SHA-256. Its
+ * pixels are stored uncompressed, so the file's size follows from its height alone: a download of
+ * it stays large whatever the picture shows.
+ */
+export function makePngSource(minSize: number): { data: Buffer; sha256: string; width: number; height: number } {
+  const width = PICTURE_WIDTH;
+  // each row is a filter byte and four bytes a pixel
+  const height = Math.max(1, Math.ceil(minSize / (1 + 4 * width)));
+  const png = new PNG({ width, height });
+  const sun = { x: width * 0.68, y: height * 0.3, r: width * 0.18 };
+  for (let y = 0; y < height; y++) {
+    const t = y / height;
+    for (let x = 0; x < width; x++) {
+      // a dusk sky from violet to orange, a sun, and three bands of hills in front
+      let rgb = [Math.round(70 + 180 * t), Math.round(60 + 80 * t), Math.round(180 - 110 * t)];
+      if ((x - sun.x) ** 2 + (y - sun.y) ** 2 < sun.r ** 2) rgb = [255, 214, 102];
+      for (let band = 0; band < 3; band++) {
+        const ridge = height * (0.62 + 0.12 * band) + Math.sin(x / (90 + 40 * band) + band * 2) * height * 0.04;
+        if (y > ridge) rgb = [40 - 12 * band, 90 - 25 * band, 80 - 20 * band];
+      }
+      png.data.set([...rgb, 255], (y * width + x) * 4);
+    }
+  }
+  const data = PNG.sync.write(png, { deflateLevel: 0, filterType: 0 });
+  return { data, sha256: sha256(data), width, height };
 }
 
 export function sha256(data: Buffer): string {
