@@ -74,5 +74,6 @@ export function requestUploadToken(): Promise<AxiosResponse<ServiceAnswer<Upload
 
 /** Only the HTTP status of the answer is meaningful: 200 means committed. */
 export function confirm(request: ConfirmRequest): Promise<AxiosResponse<ServiceAnswer>> {
-  return post(UPLOAD_PATHS.confirm, request, { headers: { 'Content-Type': 'application/json' } });
+  // A redirect is a refusal: an answer from elsewhere must not release the batch.
+  return post(UPLOAD_PATHS.confirm, request, { headers: { 'Content-Type': 'application/json' }, maxRedirects: 0 });
 }

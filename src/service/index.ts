@@ -15,6 +15,8 @@ interface GetOptions {
 interface PostOptions {
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** 0: a redirect is the answer, not followed. */
+  maxRedirects?: number;
 }
 
 const isTrue = (value: unknown) => Boolean(value);
@@ -99,6 +101,7 @@ export function post<T = ServiceAnswer>(url: string, body?: unknown, options: Po
     data: body,
     headers: options.headers,
     signal: options.signal,
+    maxRedirects: options.maxRedirects,
   });
 }
 

@@ -10,20 +10,25 @@ function isInside(file: string, dir: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-export function isPlatformHost(hostname: string, domain = PLATFORM_DOMAIN): boolean {
+function isUnder(hostname: string, domain: string): boolean {
   const host = hostname.toLowerCase();
   const base = domain.toLowerCase();
   return host === base || host.endsWith(`.${base}`);
 }
 
 function isContentHost(hostname: string): boolean {
-  return CONTENT_HOSTS.some((host) => isPlatformHost(hostname, host));
+  return CONTENT_HOSTS.some((host) => isUnder(hostname, host));
+}
+
+/** A host that speaks for the platform: within the platform domain, and not one that serves files. */
+export function isPlatformHost(hostname: string): boolean {
+  return isUnder(hostname, PLATFORM_DOMAIN) && !isContentHost(hostname);
 }
 
 /**
- * A platform page: never from a host that serves files; from a configured page host on its own
- * port; otherwise from the platform domain on the default port only, since other ports under the
- * domain may be anything.
+ * A platform page: from a configured page host on its own port (never one that serves files);
+ * otherwise from a platform host on the default port only, since other ports under the domain
+ * may be anything.
  */
 function isPlatformPage(parsed: URL): boolean {
   if (isContentHost(parsed.hostname)) return false;

@@ -42,13 +42,13 @@ function accessTokenOf(headers: Record<string, string[]>): string | undefined {
   return first ? `Bearer ${first}` : undefined;
 }
 
-/** Only https answers of the platform's own hosts may set or end the session. */
-function isPlatformResponse(url: string): boolean {
+/** The address of a platform https answer, or undefined: only those may set or end the session. */
+function platformAddress(url: string): URL | undefined {
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'https:' && isPlatformHost(parsed.hostname);
+    return parsed.protocol === 'https:' && isPlatformHost(parsed.hostname) ? parsed : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -87,29 +87,41 @@ export class SessionWatch {
   onResponse(details: HeadersReceivedDetails): void {
     const url = String(details.url ?? '');
     const headers = details.responseHeaders ?? {};
-    if (isPlatformResponse(url)) {
+    const address = platformAddress(url);
+    let changed = false;
+    if (address) {
       const loginCookie = loginCookieOf(headers['set-cookie']);
       if (loginCookie) {
+        changed = loginCookie !== getLoginCookie();
         setLoginCookie(loginCookie);
         clientCookie.set(loginCookie);
       }
       const accessToken = accessTokenOf(headers);
       if (accessToken) {
+        changed ||= accessToken !== getAccessToken();
         setAccessToken(accessToken);
         clientToken.set(accessToken);
       }
-      if (url.includes(LOGOUT_PATH)) this.loggedOut();
+      // In the path only: a query may carry any text.
+      if (address.pathname.includes(LOGOUT_PATH)) {
+        this.loggedOut();
+        changed = false;
+      }
     }
-    if (isPageAccountCall(url)) void this.checkLoginStatus();
+    // A page's user-info call can be reported before the login answer that set its cookie: a new
+    // cookie or token asks again, so the login is not left to the next focus.
+    if (changed || isPageAccountCall(url)) void this.checkLoginStatus();
   }
 
   async checkLoginStatus(): Promise<void> {
-    clientCookie.set(getLoginCookie());
-    clientToken.set(getAccessToken());
-    void this.getUserInfo();
+    const asked = { cookie: getLoginCookie(), token: getAccessToken() };
+    clientCookie.set(asked.cookie);
+    clientToken.set(asked.token);
+    void this.getUserInfo(asked);
   }
 
-  async getUserInfo(): Promise<void> {
+  /** `asked`: the credentials the check was made with; an answer for others is stale. */
+  async getUserInfo(asked?: { cookie: string; token: string }): Promise<void> {
     let answer: AxiosResponse<unknown>;
     try {
       answer = await (this.hooks.fetchUser ?? fetchAccountUserInfo)();
@@ -119,6 +131,9 @@ export class SessionWatch {
       return;
     }
     if (answer.status < 200 || answer.status > 299) return;
+    // A cookie or token captured meanwhile has run a check of its own: this answer, about the
+    // credentials held before, must not clear or replace the newer session.
+    if (asked && (asked.cookie !== getLoginCookie() || asked.token !== getAccessToken())) return;
     const body = answer.data;
     const info = body && typeof body === 'object' && !Array.isArray(body) ? (body as UserInfo).userInfo : undefined;
     if (info && typeof info === 'object' && !Array.isArray(info)) {

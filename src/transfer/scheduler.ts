@@ -262,17 +262,28 @@ export function attachScheduler(): void {
   taskBus.on(START_NEXT_TASK, onStartNextTask);
 }
 
+/** The cancel of the deferred start still waiting for its time, if any. */
+let pendingDeferredStart: (() => void) | undefined;
+
 /**
- * 2 s from now: start both directions and commit the user's stored upload groups again.
- * `onWillQuit` receives the cancel function to run when the application will quit.
+ * 2 s from now: start both directions and commit the user's stored upload groups again. A new
+ * deferred start replaces one still pending (a user switch during the start-up's), so the groups
+ * are not committed twice over. `onWillQuit` receives the cancel function to run when the
+ * application will quit.
  */
 export function scheduleDeferredStart(onWillQuit?: (cancel: () => void) => void): () => void {
+  pendingDeferredStart?.();
   const timer = setTimeout(() => {
+    if (pendingDeferredStart === cancel) pendingDeferredStart = undefined;
     raiseStartNext(TaskTypeEnum.up);
     raiseStartNext(TaskTypeEnum.down);
     void commitStoredGroups();
   }, DEFERRED_START_MS);
-  const cancel = () => clearTimeout(timer);
+  const cancel = () => {
+    clearTimeout(timer);
+    if (pendingDeferredStart === cancel) pendingDeferredStart = undefined;
+  };
+  pendingDeferredStart = cancel;
   onWillQuit?.(cancel);
   return cancel;
 }

@@ -146,6 +146,39 @@ describe('upload-group commit', () => {
     assert.ok(fx.logs.some((l) => l.includes('跳过其他用户')));
   });
 
+  it('commits of one batch run one after another: a complete batch is committed once', async () => {
+    await insertTaskGroup({ groupId: 'gv', classes: ['1'], validity: true, itemNum: 2 });
+    const [a, b] = [addTask('gv', StatusType.finish, 101), addTask('gv', StatusType.finish, 102)];
+    const answered: number[] = [];
+    gw.on('POST', UPLOAD_ROUTES.confirm, async () => {
+      await new Promise((r) => setTimeout(r, 400));
+      answered.push(performance.now());
+      return answer;
+    });
+    // two deferred starts' re-commits and both finishes' commits, all while the first call is under way
+    await Promise.all([commitUploadGroup('gv'), commitUploadGroup('gv'), commitUploadGroup('gv', a), commitUploadGroup('gv', b)]);
+    assert.deepEqual(commits(), [
+      { classIds: ['1'], resourceList: [{ isCover: 0, resourceId: 101 }, { isCover: 0, resourceId: 102 }], labelIds: [], createRemark: '' },
+      single(101),
+      single(102),
+    ]);
+    const sentAt = gw.calls(UPLOAD_ROUTES.confirm).map((r) => r.at);
+    for (let i = 1; i < sentAt.length; i++) assert.ok(sentAt[i] >= answered[i - 1], `commit ${i + 1} was sent after commit ${i} was answered`);
+    assert.equal(await getTaskGroup('gv'), undefined);
+  });
+
+  it('a redirected commit is refused: not followed, nothing released', async () => {
+    answer = { status: 302, headers: { location: '/dam/upload/resource/elsewhere.do' }, body: { code: 200 } };
+    gw.on('*', '/dam/upload/resource/elsewhere.do', { body: { code: 200, msg: 'ok' } });
+    await insertTaskGroup({ groupId: 'gr', itemNum: 2 });
+    await commitUploadGroup('gr', addTask('gr', StatusType.finish, 111));
+    await commitUploadGroup('none', addTask('none', StatusType.finish, 112));
+    assert.equal(gw.calls('/dam/upload/resource/elsewhere.do').length, 0);
+    assert.equal(commits().length, 2);
+    assert.equal((await getTaskGroup('gr'))?.itemNum, 2);
+    assert.ok(fx.logs.some((l) => l.includes('入库失败: 112 302')));
+  });
+
   it('a call without an answer changes nothing and logs no credentials', async () => {
     await insertTaskGroup({ groupId: 'gx', itemNum: 2 });
     gw.on('POST', UPLOAD_ROUTES.confirm, (_req, raw) => { raw.socket.destroy(); });

@@ -84,12 +84,28 @@ async function commitSingle(task: TaskRecord): Promise<void> {
   else console.log(task.name, '入库失败:', task.resourceId, answer?.status, bodyText(answer?.data));
 }
 
+/** Per batch, the last of its commits under way. */
+const commitsUnderWay = new Map<string, Promise<void>>();
+
 /**
  * Commits the batch `groupId` when it may be committed as a whole, else the finished task alone.
  * Only the current user's batches and tasks are committed; another user's wait for that user's
- * next start.
+ * next start. A batch's commits run one after another: each reads the row as the one before left
+ * it, so a complete batch is not committed twice over.
  */
-export async function commitUploadGroup(groupId: string, task?: TaskRecord): Promise<void> {
+export function commitUploadGroup(groupId: string, task?: TaskRecord): Promise<void> {
+  const key = String(groupId);
+  const ahead = commitsUnderWay.get(key);
+  const run = (ahead ?? Promise.resolve()).catch(() => undefined).then(() => commitNow(key, task));
+  commitsUnderWay.set(key, run);
+  const done = () => {
+    if (commitsUnderWay.get(key) === run) commitsUnderWay.delete(key);
+  };
+  run.then(done, done);
+  return run;
+}
+
+async function commitNow(groupId: string, task?: TaskRecord): Promise<void> {
   const user = currentUserId();
   if (task && task.userId !== undefined && !sameUser(task.userId, user)) {
     console.warn('跳过其他用户的上传提交', task.key);

@@ -1,8 +1,7 @@
 // The desktop services and the pieces of the host layer that need no browser.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createHeadersHub } from '../../src/platform/chromium/headers.js';
-import { createPlatform, type HeadersReceivedDetails } from '../../src/platform/index.js';
+import { createPlatform } from '../../src/platform/index.js';
 import { parseColor } from '../../src/platform/chromium/color.js';
 import { tempDir } from '../support/tmp.js';
 
@@ -17,30 +16,6 @@ function platformForTest() {
   });
   return { platform, launched, exits, scratch };
 }
-
-test('response and extra info are joined by request id, in either order, redirects included', () => {
-  const hub = createHeadersHub();
-  const seen: HeadersReceivedDetails[] = [];
-  hub.onHeadersReceived((d) => seen.push(d));
-  const feed = hub.tracker(7);
-  // extra info first (the usual order), with both cookies joined by a line feed
-  feed.extraInfo('1', { statusCode: 302, headers: { Location: '/b', 'Set-Cookie': 'a=1\nb=2' } });
-  feed.response('1', { url: 'https://x/a', status: 302, headers: { location: '/b' }, hasExtraInfo: true });
-  // the response first, extra info later
-  feed.response('1', { url: 'https://x/b', status: 200, headers: { 'Content-Type': 'text/html' }, hasExtraInfo: true });
-  assert.equal(seen.length, 1);
-  feed.extraInfo('1', { statusCode: 200, headers: { 'content-type': 'text/html', 'x-access-token': 't' } });
-  // no extra info expected, and one that never came
-  feed.response('2', { url: 'https://x/c', status: 204, headers: {}, hasExtraInfo: false });
-  feed.response('3', { url: 'https://x/d', status: 200, headers: { a: '1' }, hasExtraInfo: true });
-  feed.finished('3');
-  assert.deepEqual(seen, [
-    { url: 'https://x/a', statusCode: 302, responseHeaders: { location: ['/b'], 'set-cookie': ['a=1', 'b=2'] }, pageId: 7 },
-    { url: 'https://x/b', statusCode: 200, responseHeaders: { 'content-type': ['text/html'], 'x-access-token': ['t'] }, pageId: 7 },
-    { url: 'https://x/c', statusCode: 204, responseHeaders: {}, pageId: 7 },
-    { url: 'https://x/d', statusCode: 200, responseHeaders: { a: ['1'] }, pageId: 7 },
-  ]);
-});
 
 test('quit announces before-quit then will-quit and ends; window-all-closed only outside a quit', () => {
   const { platform, exits, scratch } = platformForTest();

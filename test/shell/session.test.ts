@@ -105,10 +105,15 @@ describe('session capture', () => {
     { what: 'a look-alike host', url: 'https://velmora.test.evil.example/x', headers: { 'set-cookie': ['zyl_login=e'] }, cookie: '', token: '' },
     { what: 'a host ending in the domain name', url: 'https://notvelmora.test/x', headers: { 'set-cookie': ['zyl_login=e'] }, cookie: '', token: '' },
     { what: 'the domain itself', url: 'https://velmora.test/x', headers: { 'set-cookie': ['zyl_login=d'] }, cookie: 'zyl_login=d', token: '' },
+    { what: 'the static file host', url: 'https://static.velmora.test/x.png', headers: { 'set-cookie': ['zyl_login=s'], 'x-access-token': ['s'] }, cookie: '', token: '' },
+    { what: 'below the users\' file host', url: 'https://a.user-content.velmora.test/x', headers: { 'set-cookie': ['zyl_login=u'], 'x-access-token': ['u'] }, cookie: '', token: '' },
   ];
 
-  it('takes the login cookie and token only from https answers of platform hosts', async () => {
-    const { platform } = await started();
+  it('takes the login cookie and token only from https answers of platform hosts, and asks who that is', async () => {
+    const { platform, current } = await started();
+    const checks = () => gw.calls(ACCOUNT_ROUTES.userInfo).length;
+    const before = checks();
+    let captured = 0;
     for (const c of cases) {
       clearLoginCookie();
       clearAccessToken();
@@ -119,7 +124,22 @@ describe('session capture', () => {
       assert.equal(clientCookie.get(), c.cookie, `${c.what}: service client cookie`);
       assert.equal(getAccessToken(), c.token, `${c.what}: stored token`);
       assert.equal(clientToken.get(), c.token, `${c.what}: service client token`);
+      if (!c.cookie && !c.token) continue;
+      // A new cookie or token runs one check; the centre knows neither and answers nobody.
+      captured += 1;
+      await eventually(() => (announced(current).length === 2 * captured ? true : undefined), 2000, `${c.what}: the check`);
     }
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(checks() - before, captured);
+  });
+
+  it('an unchanged cookie or token asks nothing', async () => {
+    loggedIn(ALICE.userId);
+    const { platform } = await started();
+    const before = gw.calls(ACCOUNT_ROUTES.userInfo).length;
+    feed(platform, `${GW}/dam/anything.do`, { 'set-cookie': [`${getLoginCookie()}; Path=/`], 'x-access-token': [getAccessToken().slice('Bearer '.length)] });
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(gw.calls(ACCOUNT_ROUTES.userInfo).length, before);
   });
 
   it('the logout answer clears the session, tells the shell and the current tab, and rebuilds the lists', async () => {
@@ -127,8 +147,15 @@ describe('session capture', () => {
     loggedIn(ALICE.userId);
     const { platform, tabBar, panel, current, other, deferred } = await started();
     assert.deepEqual(waitingTasks[TaskTypeEnum.up].map((t) => t.key), ['alice-up']);
-    feed(platform, 'https://evil.example/accountcenter/login/sSOLogout.do');
-    assert.notEqual(getLoginCookie(), '', 'a foreign logout answer does nothing');
+    for (const url of [
+      'https://evil.example/accountcenter/login/sSOLogout.do',
+      'https://static.velmora.test/accountcenter/login/sSOLogout.do',
+      'https://other.velmora.test/x?u=/accountcenter/login/sSOLogout',
+    ]) {
+      feed(platform, url);
+      assert.notEqual(getLoginCookie(), '', `${url}: no logout`);
+    }
+    await settle();
     assert.deepEqual(announced(current), []);
 
     feed(platform, `${GW}/accountcenter/login/sSOLogout.do`, { 'set-cookie': ['zyl_login=late'], 'x-access-token': ['late'] });
@@ -189,15 +216,54 @@ describe('login check', () => {
     // the first check found nobody for the stored user: cleared and rebuilt
     assert.deepEqual(settingsStore.getter('userInfo'), {});
     setLoginCookie('zyl_login=unknown');
-    clientCookie.set('zyl_login=unknown');
+    setAccessToken('Bearer unknown');
     window.focus();
     await eventually(() => (announced(current).length === 2 ? true : undefined), 2000, 'the announcement');
+    assert.deepEqual([getLoginCookie(), getAccessToken()], ['', ''], 'the stored copies are cleared');
+    assert.deepEqual([clientCookie.get(), clientToken.get()], ['zyl_login=unknown', 'Bearer unknown'], 'the service client keeps what it asked with');
     window.focus();
     await eventually(() => (announced(current).length === 4 ? true : undefined), 2000, 'the second announcement');
     assert.deepEqual(announced(current).slice(0, 2), [{ key: 'userInfo', data: {} }, { key: 'isLogin', data: false }]);
-    assert.equal(getLoginCookie(), '');
+    assert.deepEqual([clientCookie.get(), clientToken.get()], ['', ''], 'the next check loads the emptied values');
     assert.equal(deferred.calls, 0, 'nobody before and after: the lists stay');
     assert.ok(logLines.includes('[log] 登录失效'));
+  });
+
+  // The login answer's cookie comes in its second header event, which can be reported after the
+  // page's own user-info call has already run a check with the old cookie.
+  it('a login answer reported after the page\'s user-info call is still recognised, without a focus', async () => {
+    settingsStore.setter('userInfo', {});
+    const { platform, current, deferred } = await started();
+    const { cookie, token } = accounts.issue(BOB.userId);
+    feed(platform, `${GW}/accountcenter/user/getAccountUserInfo.do`);
+    await eventually(() => (announced(current).length === 2 ? true : undefined), 2000, 'the check with the old cookie');
+    assert.deepEqual(settingsStore.getter('userInfo'), {});
+    feed(platform, `${GW}/accountcenter/login/login.do`, { 'set-cookie': [`zyl_login=${cookie}; Path=/`], 'x-access-token': [token] });
+    await eventually(() => (deferred.calls === 1 ? true : undefined), 2000, 'the login');
+    assert.deepEqual(settingsStore.getter('userInfo'), BOB);
+    assert.deepEqual(announced(current).slice(2), [{ key: 'userInfo', data: BOB }, { key: 'isLogin', data: true }]);
+  });
+
+  it('an answer about credentials replaced meanwhile neither clears nor replaces the new session', async () => {
+    settingsStore.setter('userInfo', {});
+    const { platform, deferred } = await started();
+    const { cookie, token } = accounts.issue(BOB.userId);
+    // The centre is slow to say that a request without a cookie is nobody's.
+    gw.on('GET', ACCOUNT_ROUTES.userInfo, async (req) => {
+      if (!String(req.headers.cookie ?? '').includes(cookie)) {
+        await new Promise((r) => setTimeout(r, 200));
+        return { body: { code: 401, msg: 'not logged in' } };
+      }
+      return { body: { code: 200, msg: 'ok', userInfo: BOB } };
+    });
+    const checks = gw.calls(ACCOUNT_ROUTES.userInfo).length;
+    feed(platform, `${GW}/accountcenter/user/getAccountUserInfo.do`);
+    await eventually(() => (gw.calls(ACCOUNT_ROUTES.userInfo).length === checks + 1 ? true : undefined), 2000, 'the check with the old cookie');
+    feed(platform, `${GW}/accountcenter/login/login.do`, { 'set-cookie': [`zyl_login=${cookie}`], 'x-access-token': [token] });
+    await eventually(() => (deferred.calls === 1 ? true : undefined), 2000, 'the login');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(settingsStore.getter('userInfo'), BOB);
+    assert.deepEqual([getLoginCookie(), getAccessToken()], [`zyl_login=${cookie}`, `Bearer ${token}`]);
   });
 
   const failures: { what: string; install: () => void }[] = [

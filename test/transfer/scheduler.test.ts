@@ -151,10 +151,10 @@ describe('worker pool', () => {
     });
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
-      const cancels: (() => void)[] = [];
-      scheduleDeferredStart((cancel) => cancels.push(cancel));
-      scheduleDeferredStart((cancel) => cancels.push(cancel));
-      cancels[1](); // will-quit cancels its own timer
+      // The start-up's deferred start, and a user switch's 1 s later, which replaces it.
+      scheduleDeferredStart();
+      mock.timers.tick(1000);
+      scheduleDeferredStart();
       mock.timers.tick(1999);
       assert.deepEqual(running(UP), []);
       mock.timers.tick(1);
@@ -167,6 +167,23 @@ describe('worker pool', () => {
       await until(() => commits.length === 2, 'the second group commit');
       await delay(20);
       assert.deepEqual(commits, ['g-a', 'g-b']);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});
+
+describe('deferred start', () => {
+  it('will-quit cancels the pending one', async () => {
+    await queue(probeTask({ key: 'later', type: UP }));
+    await loadUnfinishedTasks();
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      let cancel: (() => void) | undefined;
+      scheduleDeferredStart((c) => { cancel = c; });
+      cancel!();
+      mock.timers.tick(2000);
+      assert.deepEqual(running(UP), []);
     } finally {
       mock.timers.reset();
     }
