@@ -204,6 +204,7 @@ describe('local server', () => {
       assert.equal(answer.status, 403, String(origin));
       assert.equal(answer.json.code, -1);
       assert.equal(answer.headers['access-control-allow-origin'], WEB);
+      assert.equal(answer.headers['cache-control'], 'no-store');
     }
     assert.equal(tokenCalls(), 0);
   });
@@ -213,7 +214,9 @@ describe('local server', () => {
     assert.equal(first.status, 200);
     assert.equal(first.json.accessKeyId, 'AK');
     assert.deepEqual(Object.keys(first.json), Object.keys(tokenOf(0)), 'as the service gave it');
-    assert.equal((await fromWeb('/getUploadToken')).json.accessKeyId, 'AK');
+    const hit = await fromWeb('/getUploadToken');
+    assert.equal(hit.json.accessKeyId, 'AK');
+    for (const answer of [first, hit]) assert.equal(answer.headers['cache-control'], 'no-store', 'no browser keeps the token');
     assert.equal((await fromWeb('/getUploadToken?flush=')).json.accessKeyId, 'AK', 'an empty flush uses the cache');
     assert.equal(tokenCalls(), 1);
     await fromWeb('/getUploadToken?flush=0');

@@ -136,6 +136,8 @@ export function localServerRouter(options: LocalRouterOptions): Koa {
       ctx.set('Access-Control-Allow-Origin', origin && isPlatformOrigin(origin) ? origin : webHostOrigin());
       ctx.vary('Origin');
     }
+    // The token's answers must not stay behind in a browser's disk cache.
+    if (ctx.path === TOKEN_PATH) ctx.set('Cache-Control', 'no-store');
     ctx.set('Access-Control-Allow-Headers', ALLOW_HEADERS);
     ctx.set('Access-Control-Allow-Methods', ALLOW_METHODS);
     ctx.set('X-Powered-By', POWERED_BY);
