@@ -163,8 +163,15 @@ describe('local server', () => {
       { what: 'pong', path: '/ping', origin: 'https://evil.example', status: 200, body: 'pong', allowOrigin: '*' },
       { what: 'ok', path: '/login?x=1', status: 200, body: 'ok', allowOrigin: '*' },
       { what: 'a POST to a route', path: '/ping', method: 'POST', status: 404, allowOrigin: '*' },
+      { what: 'a HEAD to a route', path: '/ping', method: 'HEAD', status: 404, allowOrigin: '*' },
+      { what: 'a HEAD to the token', path: '/getUploadToken', method: 'HEAD', origin: WEB, status: 404, allowOrigin: WEB },
+      { what: 'a route in capitals', path: '/PING', status: 404, allowOrigin: WEB },
+      { what: 'a route with a trailing slash', path: '/ping/', status: 404, allowOrigin: WEB },
+      { what: 'the token with a trailing slash', path: '/getUploadToken/', origin: WEB, status: 404, allowOrigin: WEB },
+      { what: 'the token in other letters', path: '/getuploadtoken', origin: WEB, status: 404, allowOrigin: WEB },
       { what: 'a preflight of a route', path: '/getUploadToken', method: 'OPTIONS', origin: 'https://evil.example', status: 200, allowOrigin: WEB },
       { what: 'a preflight elsewhere', path: '/nothing', method: 'OPTIONS', status: 404, allowOrigin: WEB },
+      { what: 'a HEAD of a built file', path: '/app.js', method: 'HEAD', status: 200, allowOrigin: WEB },
       { what: 'a built file for a platform page', path: '/app.js', origin: 'https://static.velmora.test', status: 200, body: 'built code', allowOrigin: 'https://static.velmora.test' },
       { what: 'a built file for a foreign page', path: '/app.js', origin: 'https://evil.example', status: 200, allowOrigin: WEB },
       { what: 'a built file for an http platform page', path: '/app.js', origin: 'http://www.velmora.test', status: 200, allowOrigin: WEB },
@@ -187,6 +194,7 @@ describe('local server', () => {
       if (c.allowOrigin !== '*') assert.match(String(answer.headers.vary), /Origin/, c.what);
       assert.doesNotMatch(answer.body, /outside|hidden/, c.what);
     }
+    assert.equal(tokenCalls(), 0, 'only the token route itself asks for a token');
   });
 
   it('runs the hooks of the path before those of "*", also for a 404', async () => {

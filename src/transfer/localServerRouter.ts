@@ -159,10 +159,17 @@ export function localServerRouter(options: LocalRouterOptions): Koa {
       ctx.body = ctx.status === 200 ? '' : 'Not Found';
       return;
     }
+    // The routes answer GET alone: a HEAD must not fetch a token it cannot hand out.
+    if (ROUTE_PATHS.has(ctx.path) && ctx.method !== 'GET') {
+      ctx.status = 404;
+      ctx.body = 'Not Found';
+      return;
+    }
     await next();
   });
 
-  const router = new Router();
+  // Paths match exactly as written: no other letter case, no trailing slash.
+  const router = new Router({ strict: true, sensitive: true });
   router.get('/', (ctx) => { ctx.body = 'hello'; });
   router.get('/ping', (ctx) => { ctx.body = 'pong'; });
   router.get('/login', (ctx) => { ctx.body = 'ok'; });
