@@ -1,7 +1,7 @@
 import '../../test/support/quietConsole.js';
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
@@ -128,6 +128,11 @@ describe('local server', () => {
     writeFileSync(path.join(staticRoot, 'app.js'), 'built code');
     writeFileSync(path.join(staticRoot, '.env'), 'hidden');
     writeFileSync(path.join(fx.dir, 'secret.txt'), 'outside');
+    symlinkSync('/etc', path.join(staticRoot, 'etc'));
+    symlinkSync(path.join(fx.dir, 'secret.txt'), path.join(staticRoot, 'linked.txt'));
+    symlinkSync(fx.dir, path.join(staticRoot, 'up'));
+    symlinkSync('app.js', path.join(staticRoot, 'same.js'));
+    symlinkSync(path.join(fx.dir, 'secret.txt'), path.join(staticRoot, 'packed.js.br'));
     tls = loadGenerated(path.join(fx.dir, 'tls'));
     clock = Date.now();
     server = (await startLocalServer({ tls, staticRoot, now: () => clock }))!;
@@ -177,6 +182,10 @@ describe('local server', () => {
       { what: 'a built file for an http platform page', path: '/app.js', origin: 'http://www.velmora.test', status: 200, allowOrigin: WEB },
       { what: 'a missing file', path: '/none.js', status: 404, allowOrigin: WEB },
       { what: 'a dotfile', path: '/.env', status: 404, allowOrigin: WEB },
+      { what: 'a link to a folder outside', path: '/etc/passwd', status: 404, allowOrigin: WEB },
+      { what: 'a link to a file outside', path: '/linked.txt', status: 404, allowOrigin: WEB },
+      { what: 'a link to the folder above', path: '/up/secret.txt', status: 404, allowOrigin: WEB },
+      { what: 'a link to a file inside', path: '/same.js', status: 200, body: 'built code', allowOrigin: WEB },
       { what: 'a directory', path: '/sub/', status: 404, allowOrigin: WEB },
       { what: 'an encoded way out', path: '/%2e%2e/secret.txt', status: /^4/, allowOrigin: WEB },
       { what: 'an encoded slash way out', path: '/..%2fsecret.txt', status: /^4/, allowOrigin: WEB },
@@ -192,9 +201,11 @@ describe('local server', () => {
       assert.equal(answer.headers['access-control-allow-methods'], 'PUT,POST,GET,DELETE,OPTIONS', c.what);
       assert.equal(answer.headers['x-powered-by'], 'veskServer', c.what);
       if (c.allowOrigin !== '*') assert.match(String(answer.headers.vary), /Origin/, c.what);
-      assert.doesNotMatch(answer.body, /outside|hidden/, c.what);
+      assert.doesNotMatch(answer.body, /outside|hidden|root:/, c.what);
     }
     assert.equal(tokenCalls(), 0, 'only the token route itself asks for a token');
+    const packed = await get('/packed.js', { 'Accept-Encoding': 'br' });
+    assert.deepEqual([packed.status, packed.headers['content-encoding'], packed.body], [404, undefined, 'Not Found'], 'a compressed form outside');
   });
 
   it('runs the hooks of the path before those of "*", also for a 404', async () => {
