@@ -4,6 +4,7 @@ import { X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
+import nodeTls from 'node:tls';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { startFakeGateway, useGateway, type FakeGateway } from '../../test/support/gateway.js';
@@ -312,6 +313,51 @@ describe('local server', () => {
     assert.doesNotMatch(file, /SECRET-x|STS-x|"AK"|accessKeyId/);
     assert.doesNotMatch(fx.logs.join('\n'), /SECRET-x|STS-x/);
     assert.doesNotMatch(fx.logs.join('\n'), /BEGIN RSA PRIVATE KEY/);
+  });
+
+  it('closes a connection that holds its request unfinished, and answers others meanwhile', async () => {
+    const quick = (await startLocalServer({ tls, staticRoot, timeouts: { handshakeMs: 300, headersMs: 300, requestMs: 600, keepAliveMs: 300 } }))!;
+    const sockets: net.Socket[] = [];
+    const open = (secure: boolean) => new Promise<net.Socket>((resolve, reject) => {
+      const socket: net.Socket = secure
+        ? nodeTls.connect({ host: '127.0.0.1', port: quick.port, ca: tls.chain, servername: 'localhost' }, () => resolve(socket))
+        : net.connect({ host: '127.0.0.1', port: quick.port }, () => resolve(socket));
+      sockets.push(socket);
+      socket.once('error', reject);
+    });
+    // What the server sent before it closed the socket; a socket still open after 4 s fails.
+    const closed = (socket: net.Socket, what: string) => new Promise<string>((resolve, reject) => {
+      let received = '';
+      const timer = setTimeout(() => reject(new Error(`${what}: still open`)), 4000);
+      socket.on('data', (chunk: Buffer) => { received += chunk.toString('latin1'); });
+      socket.on('error', () => undefined);
+      socket.on('close', () => { clearTimeout(timer); resolve(received); });
+    });
+    // A byte every 100 ms keeps a socket from ever being idle.
+    const drips: NodeJS.Timeout[] = [];
+    try {
+      const cases: [string, boolean, string, boolean, RegExp][] = [
+        ['a handshake never begun', false, '', false, /^$/],
+        ['nothing after the handshake', true, '', false, /^HTTP\/1\.1 408/],
+        ['headers that never end', true, 'GET /ping HTTP/1.1\r\nHost: localhost\r\nX-Wait: ', true, /^HTTP\/1\.1 408/],
+        ['a body that never ends', true, 'POST /login HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100000\r\n\r\n', true, /^HTTP\/1\.1 404[^]*Not Found/],
+        ['an idle kept-alive connection', true, 'GET /ping HTTP/1.1\r\nHost: localhost\r\n\r\n', false, /^HTTP\/1\.1 200[^]*pong$/],
+      ];
+      const held = cases.map(async ([what, secure, sent, drip]) => {
+        const socket = await open(secure);
+        const result = closed(socket, what);
+        if (sent) socket.write(sent);
+        if (drip) drips.push(setInterval(() => { if (socket.writable) socket.write('a'); }, 100));
+        return result;
+      });
+      assert.equal((await call(quick, tls, '/ping')).body, 'pong', 'answered while the others are held');
+      const received = await Promise.all(held);
+      cases.forEach(([what, , , , expected], i) => assert.match(received[i], expected, what));
+    } finally {
+      drips.forEach(clearInterval);
+      sockets.forEach((socket) => socket.destroy());
+      await quick.close();
+    }
   });
 
   it('closes: the port answers no more', async () => {
