@@ -163,6 +163,14 @@ describe('local server', () => {
     }
   });
 
+  it('when it cannot listen, logs why and keeps the port stored before', async () => {
+    cacheStore.setter('serverPort', 4321);
+    // The port of the server started for this case is taken.
+    assert.equal(await startLocalServer({ tls, staticRoot, port: server.port }), undefined);
+    assert.equal(cacheStore.getter('serverPort'), 4321);
+    assert.ok(fx.logs.some((line) => line.startsWith('sever出错了') && line.includes('EADDRINUSE')), fx.logs.join('\n'));
+  });
+
   it('answers its routes, preflights, files and refusals, each with the four headers', async () => {
     const cases: { what: string; path: string; method?: string; origin?: string; status: number | RegExp; body?: string; allowOrigin: string }[] = [
       { what: 'hello even beside an index file', path: '/', status: 200, body: 'hello', allowOrigin: '*' },

@@ -38,6 +38,8 @@ export const LOCAL_SERVER_TIMEOUTS: LocalServerTimeouts = { handshakeMs: 5000, h
 interface LocalServerOptions extends Partial<LocalRouterOptions> {
   tls: LocalServerTls;
   timeouts?: Partial<LocalServerTimeouts>;
+  /** 0, the system's pick, unless a test needs a given one */
+  port?: number;
 }
 
 function message(error: unknown): string {
@@ -68,7 +70,7 @@ export function startLocalServer(options: LocalServerOptions): Promise<LocalServ
       console.error('sever出错了', message(error));
       if (!listening) resolve(undefined);
     });
-    server.listen(0, LOOPBACK_ADDRESS, () => {
+    server.listen(options.port ?? 0, LOOPBACK_ADDRESS, () => {
       listening = true;
       const { port } = server.address() as AddressInfo;
       const address = `https://${options.tls.hostName}:${port}`;
