@@ -297,21 +297,25 @@ describe('local server', () => {
     await fromWeb('/getUploadToken');
     const cached = cacheStore.getter('user_upload_token');
     const cases: [string, () => void, number, unknown][] = [
+      ['a service refusal', () => { routes.token = () => null; }, 200, { code: 500 }],
       ['a text code "200"', () => gw.on('GET', UPLOAD_ROUTES.token, { body: { code: '200', data: tokenOf(clock + 3600_000, 'text') } }), 200, { code: '200' }],
-      ['a service refusal', () => gw.on('GET', UPLOAD_ROUTES.token, { body: { code: 500, msg: 'no' } }), 200, { code: 500 }],
       ['a 5xx status', () => gw.on('GET', UPLOAD_ROUTES.token, { status: 503, body: { code: 200, data: tokenOf(clock + 3600_000, '5xx') } }), 200, { code: 200 }],
       ['no body', () => gw.on('GET', UPLOAD_ROUTES.token, { status: 200, body: '' }), 502, { code: -1 }],
       ['no answer', () => gw.on('GET', UPLOAD_ROUTES.token, (_r, raw) => { raw.socket.destroy(); }), 502, { code: -1 }],
     ];
     for (const [what, install, status, body] of cases) {
       install();
+      const before = tokenCalls();
       const answer = await fromWeb('/getUploadToken?flush=1');
+      assert.equal(tokenCalls() - before, 1, `${what}: the service was asked`);
       assert.equal(answer.status, status, what);
       assert.equal(answer.json.code, (body as { code: unknown }).code, what);
       assert.equal(answer.json.accessKeyId, undefined, what);
       assert.deepEqual(cacheStore.getter('user_upload_token'), cached, what);
     }
-    void routes;
+    const before = tokenCalls();
+    assert.equal((await fromWeb('/getUploadToken')).json.accessKeyId, 'AK', 'the kept token is still handed out');
+    assert.equal(tokenCalls(), before);
   });
 
   it('two misses both call the service; the store and the log hold no token secret in clear', async () => {
