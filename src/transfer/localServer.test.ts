@@ -1,9 +1,10 @@
 import '../../test/support/quietConsole.js';
 import assert from 'node:assert/strict';
 import { X509Certificate } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
+import nodeTls from 'node:tls';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { startFakeGateway, useGateway, type FakeGateway } from '../../test/support/gateway.js';
@@ -128,6 +129,11 @@ describe('local server', () => {
     writeFileSync(path.join(staticRoot, 'app.js'), 'built code');
     writeFileSync(path.join(staticRoot, '.env'), 'hidden');
     writeFileSync(path.join(fx.dir, 'secret.txt'), 'outside');
+    symlinkSync('/etc', path.join(staticRoot, 'etc'));
+    symlinkSync(path.join(fx.dir, 'secret.txt'), path.join(staticRoot, 'linked.txt'));
+    symlinkSync(fx.dir, path.join(staticRoot, 'up'));
+    symlinkSync('app.js', path.join(staticRoot, 'same.js'));
+    symlinkSync(path.join(fx.dir, 'secret.txt'), path.join(staticRoot, 'packed.js.br'));
     tls = loadGenerated(path.join(fx.dir, 'tls'));
     clock = Date.now();
     server = (await startLocalServer({ tls, staticRoot, now: () => clock }))!;
@@ -157,19 +163,38 @@ describe('local server', () => {
     }
   });
 
+  it('when it cannot listen, logs why and keeps the port stored before', async () => {
+    cacheStore.setter('serverPort', 4321);
+    // The port of the server started for this case is taken.
+    assert.equal(await startLocalServer({ tls, staticRoot, port: server.port }), undefined);
+    assert.equal(cacheStore.getter('serverPort'), 4321);
+    assert.ok(fx.logs.some((line) => line.startsWith('sever出错了') && line.includes('EADDRINUSE')), fx.logs.join('\n'));
+  });
+
   it('answers its routes, preflights, files and refusals, each with the four headers', async () => {
     const cases: { what: string; path: string; method?: string; origin?: string; status: number | RegExp; body?: string; allowOrigin: string }[] = [
       { what: 'hello even beside an index file', path: '/', status: 200, body: 'hello', allowOrigin: '*' },
       { what: 'pong', path: '/ping', origin: 'https://evil.example', status: 200, body: 'pong', allowOrigin: '*' },
       { what: 'ok', path: '/login?x=1', status: 200, body: 'ok', allowOrigin: '*' },
       { what: 'a POST to a route', path: '/ping', method: 'POST', status: 404, allowOrigin: '*' },
+      { what: 'a HEAD to a route', path: '/ping', method: 'HEAD', status: 404, allowOrigin: '*' },
+      { what: 'a HEAD to the token', path: '/getUploadToken', method: 'HEAD', origin: WEB, status: 404, allowOrigin: WEB },
+      { what: 'a route in capitals', path: '/PING', status: 404, allowOrigin: WEB },
+      { what: 'a route with a trailing slash', path: '/ping/', status: 404, allowOrigin: WEB },
+      { what: 'the token with a trailing slash', path: '/getUploadToken/', origin: WEB, status: 404, allowOrigin: WEB },
+      { what: 'the token in other letters', path: '/getuploadtoken', origin: WEB, status: 404, allowOrigin: WEB },
       { what: 'a preflight of a route', path: '/getUploadToken', method: 'OPTIONS', origin: 'https://evil.example', status: 200, allowOrigin: WEB },
       { what: 'a preflight elsewhere', path: '/nothing', method: 'OPTIONS', status: 404, allowOrigin: WEB },
+      { what: 'a HEAD of a built file', path: '/app.js', method: 'HEAD', status: 200, allowOrigin: WEB },
       { what: 'a built file for a platform page', path: '/app.js', origin: 'https://static.velmora.test', status: 200, body: 'built code', allowOrigin: 'https://static.velmora.test' },
       { what: 'a built file for a foreign page', path: '/app.js', origin: 'https://evil.example', status: 200, allowOrigin: WEB },
       { what: 'a built file for an http platform page', path: '/app.js', origin: 'http://www.velmora.test', status: 200, allowOrigin: WEB },
       { what: 'a missing file', path: '/none.js', status: 404, allowOrigin: WEB },
       { what: 'a dotfile', path: '/.env', status: 404, allowOrigin: WEB },
+      { what: 'a link to a folder outside', path: '/etc/passwd', status: 404, allowOrigin: WEB },
+      { what: 'a link to a file outside', path: '/linked.txt', status: 404, allowOrigin: WEB },
+      { what: 'a link to the folder above', path: '/up/secret.txt', status: 404, allowOrigin: WEB },
+      { what: 'a link to a file inside', path: '/same.js', status: 200, body: 'built code', allowOrigin: WEB },
       { what: 'a directory', path: '/sub/', status: 404, allowOrigin: WEB },
       { what: 'an encoded way out', path: '/%2e%2e/secret.txt', status: /^4/, allowOrigin: WEB },
       { what: 'an encoded slash way out', path: '/..%2fsecret.txt', status: /^4/, allowOrigin: WEB },
@@ -185,8 +210,11 @@ describe('local server', () => {
       assert.equal(answer.headers['access-control-allow-methods'], 'PUT,POST,GET,DELETE,OPTIONS', c.what);
       assert.equal(answer.headers['x-powered-by'], 'veskServer', c.what);
       if (c.allowOrigin !== '*') assert.match(String(answer.headers.vary), /Origin/, c.what);
-      assert.doesNotMatch(answer.body, /outside|hidden/, c.what);
+      assert.doesNotMatch(answer.body, /outside|hidden|root:/, c.what);
     }
+    assert.equal(tokenCalls(), 0, 'only the token route itself asks for a token');
+    const packed = await get('/packed.js', { 'Accept-Encoding': 'br' });
+    assert.deepEqual([packed.status, packed.headers['content-encoding'], packed.body], [404, undefined, 'Not Found'], 'a compressed form outside');
   });
 
   it('runs the hooks of the path before those of "*", also for a 404', async () => {
@@ -204,6 +232,7 @@ describe('local server', () => {
       assert.equal(answer.status, 403, String(origin));
       assert.equal(answer.json.code, -1);
       assert.equal(answer.headers['access-control-allow-origin'], WEB);
+      assert.equal(answer.headers['cache-control'], 'no-store');
     }
     assert.equal(tokenCalls(), 0);
   });
@@ -213,7 +242,9 @@ describe('local server', () => {
     assert.equal(first.status, 200);
     assert.equal(first.json.accessKeyId, 'AK');
     assert.deepEqual(Object.keys(first.json), Object.keys(tokenOf(0)), 'as the service gave it');
-    assert.equal((await fromWeb('/getUploadToken')).json.accessKeyId, 'AK');
+    const hit = await fromWeb('/getUploadToken');
+    assert.equal(hit.json.accessKeyId, 'AK');
+    for (const answer of [first, hit]) assert.equal(answer.headers['cache-control'], 'no-store', 'no browser keeps the token');
     assert.equal((await fromWeb('/getUploadToken?flush=')).json.accessKeyId, 'AK', 'an empty flush uses the cache');
     assert.equal(tokenCalls(), 1);
     await fromWeb('/getUploadToken?flush=0');
@@ -266,21 +297,25 @@ describe('local server', () => {
     await fromWeb('/getUploadToken');
     const cached = cacheStore.getter('user_upload_token');
     const cases: [string, () => void, number, unknown][] = [
+      ['a service refusal', () => { routes.token = () => null; }, 200, { code: 500 }],
       ['a text code "200"', () => gw.on('GET', UPLOAD_ROUTES.token, { body: { code: '200', data: tokenOf(clock + 3600_000, 'text') } }), 200, { code: '200' }],
-      ['a service refusal', () => gw.on('GET', UPLOAD_ROUTES.token, { body: { code: 500, msg: 'no' } }), 200, { code: 500 }],
       ['a 5xx status', () => gw.on('GET', UPLOAD_ROUTES.token, { status: 503, body: { code: 200, data: tokenOf(clock + 3600_000, '5xx') } }), 200, { code: 200 }],
       ['no body', () => gw.on('GET', UPLOAD_ROUTES.token, { status: 200, body: '' }), 502, { code: -1 }],
       ['no answer', () => gw.on('GET', UPLOAD_ROUTES.token, (_r, raw) => { raw.socket.destroy(); }), 502, { code: -1 }],
     ];
     for (const [what, install, status, body] of cases) {
       install();
+      const before = tokenCalls();
       const answer = await fromWeb('/getUploadToken?flush=1');
+      assert.equal(tokenCalls() - before, 1, `${what}: the service was asked`);
       assert.equal(answer.status, status, what);
       assert.equal(answer.json.code, (body as { code: unknown }).code, what);
       assert.equal(answer.json.accessKeyId, undefined, what);
       assert.deepEqual(cacheStore.getter('user_upload_token'), cached, what);
     }
-    void routes;
+    const before = tokenCalls();
+    assert.equal((await fromWeb('/getUploadToken')).json.accessKeyId, 'AK', 'the kept token is still handed out');
+    assert.equal(tokenCalls(), before);
   });
 
   it('two misses both call the service; the store and the log hold no token secret in clear', async () => {
@@ -290,6 +325,51 @@ describe('local server', () => {
     assert.doesNotMatch(file, /SECRET-x|STS-x|"AK"|accessKeyId/);
     assert.doesNotMatch(fx.logs.join('\n'), /SECRET-x|STS-x/);
     assert.doesNotMatch(fx.logs.join('\n'), /BEGIN RSA PRIVATE KEY/);
+  });
+
+  it('closes a connection that holds its request unfinished, and answers others meanwhile', async () => {
+    const quick = (await startLocalServer({ tls, staticRoot, timeouts: { handshakeMs: 300, headersMs: 300, requestMs: 600, keepAliveMs: 300 } }))!;
+    const sockets: net.Socket[] = [];
+    const open = (secure: boolean) => new Promise<net.Socket>((resolve, reject) => {
+      const socket: net.Socket = secure
+        ? nodeTls.connect({ host: '127.0.0.1', port: quick.port, ca: tls.chain, servername: 'localhost' }, () => resolve(socket))
+        : net.connect({ host: '127.0.0.1', port: quick.port }, () => resolve(socket));
+      sockets.push(socket);
+      socket.once('error', reject);
+    });
+    // What the server sent before it closed the socket; a socket still open after 4 s fails.
+    const closed = (socket: net.Socket, what: string) => new Promise<string>((resolve, reject) => {
+      let received = '';
+      const timer = setTimeout(() => reject(new Error(`${what}: still open`)), 4000);
+      socket.on('data', (chunk: Buffer) => { received += chunk.toString('latin1'); });
+      socket.on('error', () => undefined);
+      socket.on('close', () => { clearTimeout(timer); resolve(received); });
+    });
+    // A byte every 100 ms keeps a socket from ever being idle.
+    const drips: NodeJS.Timeout[] = [];
+    try {
+      const cases: [string, boolean, string, boolean, RegExp][] = [
+        ['a handshake never begun', false, '', false, /^$/],
+        ['nothing after the handshake', true, '', false, /^HTTP\/1\.1 408/],
+        ['headers that never end', true, 'GET /ping HTTP/1.1\r\nHost: localhost\r\nX-Wait: ', true, /^HTTP\/1\.1 408/],
+        ['a body that never ends', true, 'POST /login HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100000\r\n\r\n', true, /^HTTP\/1\.1 404[^]*Not Found/],
+        ['an idle kept-alive connection', true, 'GET /ping HTTP/1.1\r\nHost: localhost\r\n\r\n', false, /^HTTP\/1\.1 200[^]*pong$/],
+      ];
+      const held = cases.map(async ([what, secure, sent, drip]) => {
+        const socket = await open(secure);
+        const result = closed(socket, what);
+        if (sent) socket.write(sent);
+        if (drip) drips.push(setInterval(() => { if (socket.writable) socket.write('a'); }, 100));
+        return result;
+      });
+      assert.equal((await call(quick, tls, '/ping')).body, 'pong', 'answered while the others are held');
+      const received = await Promise.all(held);
+      cases.forEach(([what, , , , expected], i) => assert.match(received[i], expected, what));
+    } finally {
+      drips.forEach(clearInterval);
+      sockets.forEach((socket) => socket.destroy());
+      await quick.close();
+    }
   });
 
   it('closes: the port answers no more', async () => {

@@ -1,5 +1,7 @@
 // What the local HTTPS server answers: fixed texts that show the client runs, the upload token
 // for the platform's web host, and the built files. Every answer carries the four headers below.
+import { realpathSync } from 'node:fs';
+import path from 'node:path';
 import type { AxiosResponse } from 'axios';
 import Koa, { type Context, type Request, type Response } from 'koa';
 import { Router } from '@koa/router';
@@ -117,6 +119,28 @@ async function refreshToken(ctx: Context, fetch: NonNullable<LocalRouterOptions[
   ctx.body = { code: body.code };
 }
 
+/**
+ * Refuses, as not found, a file whose real path lies outside the served folder's: a symbolic
+ * link, of the file or of a folder on its way, may point only at what the folder itself holds.
+ * It runs on the very path the file is then read from, once that path has been resolved.
+ */
+function insideRoot(root: string): (res: unknown, file: string) => void {
+  return (_res, file) => {
+    let real: string;
+    let realRoot: string;
+    try {
+      real = realpathSync(file);
+      realRoot = realpathSync(root);
+    } catch {
+      throw Object.assign(new Error('not found'), { status: 404 });
+    }
+    const relative = path.relative(realRoot, real);
+    if (relative === '' || relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
+      throw Object.assign(new Error('outside the served folder'), { status: 404 });
+    }
+  };
+}
+
 export function localServerRouter(options: LocalRouterOptions): Koa {
   const fetch = options.fetchUploadToken ?? requestUploadToken;
   const now = options.now ?? Date.now;
@@ -136,6 +160,8 @@ export function localServerRouter(options: LocalRouterOptions): Koa {
       ctx.set('Access-Control-Allow-Origin', origin && isPlatformOrigin(origin) ? origin : webHostOrigin());
       ctx.vary('Origin');
     }
+    // The token's answers must not stay behind in a browser's disk cache.
+    if (ctx.path === TOKEN_PATH) ctx.set('Cache-Control', 'no-store');
     ctx.set('Access-Control-Allow-Headers', ALLOW_HEADERS);
     ctx.set('Access-Control-Allow-Methods', ALLOW_METHODS);
     ctx.set('X-Powered-By', POWERED_BY);
@@ -157,10 +183,17 @@ export function localServerRouter(options: LocalRouterOptions): Koa {
       ctx.body = ctx.status === 200 ? '' : 'Not Found';
       return;
     }
+    // The routes answer GET alone: a HEAD must not fetch a token it cannot hand out.
+    if (ROUTE_PATHS.has(ctx.path) && ctx.method !== 'GET') {
+      ctx.status = 404;
+      ctx.body = 'Not Found';
+      return;
+    }
     await next();
   });
 
-  const router = new Router();
+  // Paths match exactly as written: no other letter case, no trailing slash.
+  const router = new Router({ strict: true, sensitive: true });
   router.get('/', (ctx) => { ctx.body = 'hello'; });
   router.get('/ping', (ctx) => { ctx.body = 'pong'; });
   router.get('/login', (ctx) => { ctx.body = 'ok'; });
@@ -184,8 +217,10 @@ export function localServerRouter(options: LocalRouterOptions): Koa {
   });
   app.use(router.routes());
 
-  app.use(serve(options.staticRoot, { hidden: false, index: false, defer: false }));
+  app.use(serve(options.staticRoot, { hidden: false, index: false, defer: false, setHeaders: insideRoot(options.staticRoot) }));
   app.use((ctx) => {
+    // A precompressed file that was refused leaves its encoding behind.
+    ctx.remove('Content-Encoding');
     ctx.status = 404;
     ctx.body = 'Not Found';
   });
