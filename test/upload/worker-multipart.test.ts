@@ -159,6 +159,7 @@ describe('upload worker: COS multipart', () => {
   it('goes through initiate, parts and complete', async () => {
     const cache = mkdtempSync(path.join(env.dir, 'cache-'));
     env.routes.token = env.cosToken;
+    const partsBefore = env.cos.store.partLog.length;
     const run = startUploadWorker(env.withFakeCos(startData(task(), env.gw.host, cache)));
     const end = await run.waitFor((m) => m.event === 'error' || m.event === 'finish', 60000);
     assert.equal(end.event, 'finish', JSON.stringify(end.error));
@@ -166,6 +167,9 @@ describe('upload worker: COS multipart', () => {
     assert.ok(kinds.includes('POST uploads'), 'initiate');
     assert.ok(kinds.filter((k) => k === 'PUT partNumber&uploadId').length >= 2, 'parts');
     assert.ok(kinds.includes('POST uploadId'), 'complete');
+    // the part size of the checkpoint record, not the slice size that chooses a multipart upload
+    const sizes = env.cos.store.partLog.slice(partsBefore).map((p) => [p.partNumber, p.size]).sort((a, b) => Number(a[0]) - Number(b[0]));
+    assert.deepEqual(sizes, Array.from({ length: PARTS }, (_, i) => [i + 1, i + 1 === PARTS ? SIZE - (PARTS - 1) * 5 * MIB : 5 * MIB]));
     assert.ok(env.cos.log.every((r) => r.signatureOk));
     const [report] = env.gw.calls(UPLOAD_ROUTES.report);
     const stored = env.cos.store.get(FAKE_COS_BUCKET, String(report.fields.fileKey))!;
