@@ -143,6 +143,7 @@ export class UploadTask {
     if (record.detail) record.detail = JSON.stringify({ ...this.uploadObj.uploadItem, eTag });
     record.progress = 100;
     await this.uploadObj.reportUpload({ key: this.fileKey, eTag, md5: String(record.md5 ?? '') });
+    this.enterProcessing();
     if (this.isPartUpload) this.deleteCheckpoint();
     await this.updateFileInfo();
   }
@@ -198,12 +199,22 @@ export class UploadTask {
     }
   }
 
-  async updateFileInfo(): Promise<void> {
+  /**
+   * The resource exists from here on: its id and the processing status go to the host at once,
+   * past the throttle, so that a restart polls it instead of registering the file again.
+   */
+  private enterProcessing(): void {
     const record = this.rt.taskRecord;
     this.isFinishUplod = true;
     record.progress = 0;
     record.status = StatusType.processing;
     record.resourceId = Number(this.uploadObj.uploadItem.id);
+    this.rt.postTaskUpdateNow();
+  }
+
+  async updateFileInfo(): Promise<void> {
+    const record = this.rt.taskRecord;
+    if (!this.isFinishUplod) this.enterProcessing();
     try {
       const processed = await this.uploadObj.updateFileInfo((progress) => { record.progress = Number(progress); });
       if (processed) {
