@@ -4,7 +4,7 @@
 // left behind.
 import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, readdirSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { afterEach, describe, it } from 'node:test';
@@ -16,12 +16,23 @@ import { eventually } from '../support/platform.js';
 import { holdReportedContent, UPLOAD_ROUTES, type HeldResource } from '../support/uploadGateway.js';
 import '../support/quietConsole.js';
 
+const MIB = 1024 * 1024;
 const BUCKET = 'velmora-library';
 
 async function md5Of(file: string): Promise<string> {
   const hash = createHash('md5');
   await pipeline(createReadStream(file), hash);
   return hash.digest('hex');
+}
+
+/** A sparse file with a few marked bytes, so that a misplaced part shows in the hash. */
+function sparseFile(file: string, size: number): string {
+  closeSync(openSync(file, 'w'));
+  truncateSync(file, size);
+  const fd = openSync(file, 'r+');
+  for (let at = 0; at < size; at += 7 * MIB) writeSync(fd, Buffer.from(`mark@${at}`), 0, undefined, at);
+  closeSync(fd);
+  return file;
 }
 
 let services: TestServices | undefined;
@@ -163,6 +174,38 @@ describe('an upload killed around its report, and the client started again', { t
     assert.equal(preUploads.length, 2);
     assert.equal(gateway.calls(UPLOAD_ROUTES.report).length, 1, 'nothing stored or reported again');
     assert.equal(oss.log.filter((r) => r.method === 'PUT').length, putsBefore);
+    await assertOneCommittedResource(run);
+  });
+
+  it('a multipart upload killed after the store completed it: the restart goes straight to the report', async () => {
+    const SIZE = 110 * MIB;
+    const PARTS = Math.ceil(SIZE / (5 * MIB));
+    const run = await prepare((dir) => sparseFile(path.join(dir, 'big.psd'), SIZE));
+    const { uploads, gateway, oss } = run.services;
+    const report = uploads.report;
+    uploads.report = () => {
+      // killed between the store's completion and the platform hearing of the object
+      run.kill();
+      return { body: { code: 500, msg: 'gone' } };
+    };
+
+    const first = run.start();
+    await eventually(() => (run.killing() ? true : undefined), 120_000, `the kill at the report\n${first.output()}`);
+    await run.killing();
+    uploads.report = report;
+    assert.equal(oss.store.completeLog.length, 1, 'the store completed the upload');
+    assert.equal(run.resources.length, 0);
+
+    const second = run.start();
+    await finishAndCommit(run, second);
+    assert.equal(gateway.calls(UPLOAD_ROUTES.preUpload).length, 1, 'no second pre-upload');
+    assert.equal(oss.log.filter((r) => r.query.has('uploads')).length, 1, 'no second multipart upload');
+    assert.equal(oss.store.partLog.length, PARTS, 'no part sent again');
+    assert.equal(oss.store.completeLog.length, 1);
+    const reports = gateway.calls(UPLOAD_ROUTES.report);
+    assert.equal(reports.length, 2);
+    assert.deepEqual([reports[1].fields.fileKey, reports[1].fields.eTag], [reports[0].fields.fileKey, reports[0].fields.eTag]);
+    assert.match(String(reports[1].fields.eTag), new RegExp(`^[0-9A-F]{32}-${PARTS}$`));
     await assertOneCommittedResource(run);
   });
 });

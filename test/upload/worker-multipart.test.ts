@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, existsSync, readdirSync, mkdtempSync, openSync, readFileSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, readdirSync, mkdtempSync, openSync, readFileSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -151,6 +151,55 @@ describe('upload worker: OSS multipart', () => {
       const end = await run.waitFor((m) => m.event === 'error' || m.event === 'finish', 60000);
       assert.equal(end.event, 'finish', JSON.stringify(end.error));
       assert.equal(env.gw.calls(UPLOAD_ROUTES.preUpload).length, 1, `fresh start for ${JSON.stringify(wrong)}`);
+    }
+  });
+});
+
+describe('upload worker: a multipart upload that the store completed', () => {
+  for (const store of ['oss', 'cos'] as const) {
+    it(`is only reported on the next run after a failed report (${store})`, async () => {
+      const cache = mkdtempSync(path.join(env.dir, 'cache-'));
+      if (store === 'cos') env.routes.token = env.cosToken;
+      const reportOk = env.routes.report;
+      env.routes.report = () => ({ body: { code: 7, msg: 'nope' } });
+      const first = startUploadWorker(env.withFakeCos(startData(task(), env.gw.host, cache)));
+      const failed = await first.waitFor((m) => m.event === 'error' || m.event === 'finish', 60000);
+      await first.exited;
+      assert.equal(failed.event, 'error');
+      const [firstReport] = env.gw.calls(UPLOAD_ROUTES.report);
+      const checkpointFile = path.join(cache, bigMd5);
+      assert.equal(JSON.parse(readFileSync(checkpointFile, 'utf8')).eTag, firstReport.fields.eTag, 'the checkpoint holds the stored object');
+
+      env.routes.report = reportOk;
+      const storeLog = store === 'oss' ? env.oss.log : env.cos.log;
+      const requestsBefore = storeLog.length;
+      // resumed as the host keeps a failed task: the failure in its detail
+      const second = startUploadWorker(env.withFakeCos(startData({ ...failed.data, status: 1, detail: JSON.stringify({ type: 'error', error: failed.error }) }, env.gw.host, cache)));
+      const end = await second.waitFor((m) => m.event === 'error' || m.event === 'finish', 60000);
+      await second.exited;
+      assert.equal(end.event, 'finish', JSON.stringify(end.error));
+      assert.equal(storeLog.length, requestsBefore, 'nothing sent to the store again');
+      assert.equal(env.gw.calls(UPLOAD_ROUTES.preUpload).length, 1);
+      const reports = env.gw.calls(UPLOAD_ROUTES.report);
+      assert.deepEqual(reports.map((r) => [r.fields.fileKey, r.fields.eTag]), [1, 2].map(() => [firstReport.fields.fileKey, firstReport.fields.eTag]));
+      assert.ok(!existsSync(checkpointFile), 'the checkpoint is gone after the report');
+    });
+  }
+
+  it('a task brought as processing drops the checkpoint of its own object, and only that one', async () => {
+    const cache = mkdtempSync(path.join(env.dir, 'cache-'));
+    const small = path.join(work, 'reported.bin');
+    writeFileSync(small, 'abcd');
+    const md5 = 'e'.repeat(32);
+    const checkpointFile = path.join(cache, md5);
+    for (const [name, kept] of [['upload/reported', false], ['upload/another', true]] as const) {
+      writeFileSync(checkpointFile, JSON.stringify({ fileKey: name, name, file: small, fileSize: 4, uploadId: 'U', doneParts: [], eTag: 'E-1' }));
+      // recorded above the multipart threshold when it was chosen
+      const run = startUploadWorker(env.withFakeCos(startData({ path: small, name: 'reported.bin', size: 104857601, status: 4, resourceId: 555, md5,
+        fileKey: 'upload/reported' }, env.gw.host, cache)));
+      const end = await run.waitFor((m) => m.event === 'error' || m.event === 'finish');
+      assert.equal(end.event, 'finish', JSON.stringify(end.error));
+      assert.equal(existsSync(checkpointFile), kept, name);
     }
   });
 });
