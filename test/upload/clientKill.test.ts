@@ -3,10 +3,9 @@
 // committed with its batch once, from the bytes that the object store holds, with no checkpoint
 // left behind.
 import assert from 'node:assert/strict';
-import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, createReadStream, openSync, readdirSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { afterEach, describe, it } from 'node:test';
 import { StatusType } from '../../src/workerDataType/index.js';
 import { startTestServices, type TestServices } from '../support/client.js';
@@ -15,25 +14,10 @@ import type { RecordedRequest } from '../support/gateway.js';
 import { eventually } from '../support/platform.js';
 import { holdReportedContent, UPLOAD_ROUTES, type HeldResource } from '../support/uploadGateway.js';
 import '../support/quietConsole.js';
+import { markedSparseFile, md5Of } from './env.js';
 
 const MIB = 1024 * 1024;
 const BUCKET = 'velmora-library';
-
-async function md5Of(file: string): Promise<string> {
-  const hash = createHash('md5');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
-}
-
-/** A sparse file with a few marked bytes, so that a misplaced part shows in the hash. */
-function sparseFile(file: string, size: number): string {
-  closeSync(openSync(file, 'w'));
-  truncateSync(file, size);
-  const fd = openSync(file, 'r+');
-  for (let at = 0; at < size; at += 7 * MIB) writeSync(fd, Buffer.from(`mark@${at}`), 0, undefined, at);
-  closeSync(fd);
-  return file;
-}
 
 let services: TestServices | undefined;
 let clients: ClientProcess[] = [];
@@ -180,7 +164,7 @@ describe('an upload killed around its report, and the client started again', { t
   it('a multipart upload killed after the store completed it: the restart goes straight to the report', async () => {
     const SIZE = 110 * MIB;
     const PARTS = Math.ceil(SIZE / (5 * MIB));
-    const run = await prepare((dir) => sparseFile(path.join(dir, 'big.psd'), SIZE));
+    const run = await prepare((dir) => markedSparseFile(path.join(dir, 'big.psd'), SIZE));
     const { uploads, gateway, oss } = run.services;
     const report = uploads.report;
     uploads.report = () => {

@@ -1,35 +1,16 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, existsSync, readdirSync, mkdtempSync, openSync, readFileSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { existsSync, readdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { TaskRecord } from '../../src/workerDataType/index.js';
 import { FAKE_COS_BUCKET } from '../support/fakeCos.js';
 import { UPLOAD_ROUTES } from '../support/uploadGateway.js';
 import { startData, startUploadWorker } from '../support/uploadWorker.js';
-import { startUploadEnv, type UploadEnv } from './env.js';
+import { markedSparseFile, md5Of, startUploadEnv, type UploadEnv } from './env.js';
 
 const MIB = 1024 * 1024;
 const SIZE = 110 * MIB;
 const PARTS = Math.ceil(SIZE / (5 * MIB));
-
-async function md5Of(file: string): Promise<string> {
-  const hash = createHash('md5');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
-}
-
-/** A sparse file with a few marked bytes, so that a misplaced part shows in the hash. */
-function sparseFile(dir: string, name: string, size = SIZE): string {
-  const file = path.join(dir, name);
-  closeSync(openSync(file, 'w'));
-  truncateSync(file, size);
-  const fd = openSync(file, 'r+');
-  for (let at = 0; at < size; at += 7 * MIB) writeSync(fd, Buffer.from(`mark@${at}`), 0, undefined, at);
-  closeSync(fd);
-  return file;
-}
 
 let env: UploadEnv;
 let work: string;
@@ -38,7 +19,7 @@ let bigMd5: string;
 before(async () => {
   env = await startUploadEnv();
   work = mkdtempSync(path.join(env.dir, 'work-'));
-  big = sparseFile(work, 'big.bin');
+  big = markedSparseFile(path.join(work, 'big.bin'), SIZE);
   bigMd5 = await md5Of(big);
 });
 after(() => env.close());
