@@ -151,6 +151,24 @@ describe('UploadTask', () => {
   });
 });
 
+describe('UploadTask: the resource id', () => {
+  it('is posted with the processing status, past the throttle, before the poll asks for it', async () => {
+    const file = path.join(scratch.dir, 'held.png');
+    writeFileSync(file, 'abcd');
+    const { rt, posted } = runtimeFor(file);
+    const routes = installUploadRoutes(gw, () => null);
+    routes.preUpload = () => ({ body: { code: 10003, msg: 'held', data: 12345 } });
+    let postedAtQuery: WorkerEventMessage[] | undefined;
+    routes.info = (req) => {
+      postedAtQuery ??= [...posted];
+      return { body: { code: 200, data: { id: Number(req.query.get('resourceId')) } } };
+    };
+    await new UploadTask(rt).startTask();
+    assert.ok(postedAtQuery?.some((m) => m.event === 'update' && m.data.resourceId === 12345 && m.data.status === 4),
+      JSON.stringify(postedAtQuery?.map((m) => [m.data.resourceId, m.data.status])));
+  });
+});
+
 describe('worker runtime', () => {
   it('posts the record before the write at once, the current one 50 ms later, and nothing after a final message', async () => {
     const file = path.join(scratch.dir, 'rt.bin');

@@ -3,7 +3,10 @@ import { createReadStream, statSync } from 'node:fs';
 import { getMIME } from '../fileUtils/names.js';
 import { StatusType } from '../workerDataType/index.js';
 import { plainFailure, StopSignal, TaskFailure } from '../service/failure.js';
-import { CHECKPOINT_SPACING_MS, checkpointFile, checkpointRecord, deleteCheckpoint, MD5_TEXT, readCheckpoint } from './checkpoint.js';
+import {
+  CHECKPOINT_SPACING_MS, checkpointFile, checkpointRecord, completedRecord, deleteCheckpoint, deleteCheckpointOf, MD5_TEXT, readCheckpoint,
+  writeCheckpoint,
+} from './checkpoint.js';
 import type { WorkerRuntime } from './runtime.js';
 import { createStorageClient } from './storageSetup.js';
 import { ProgressCounter, type CheckpointRecord, type ObjectStore, type ProgressRecord } from './storage/index.js';
@@ -70,6 +73,8 @@ export class UploadTask {
   uploadId = '';
   isFinishUplod = false;
   uploadHeader: { contentType?: string } = {};
+  /** the ETag of an upload that the store completed in an earlier run, from the checkpoint */
+  completedETag = '';
   /** the file's modification time at the start: a checkpoint of an older state must not resume */
   private readonly fileMtimeMs: number;
 
@@ -101,6 +106,8 @@ export class UploadTask {
     const record = this.rt.taskRecord;
     if (record.resourceId && Number(record.status) === StatusType.processing) {
       record.status = StatusType.processing;
+      // a run killed right after its report left the object's checkpoint behind
+      if (this.isPartUpload && record.fileKey) deleteCheckpointOf(this.checkpointFile(record.md5), record.fileKey);
       this.restoreMetaInfo();
       await this.updateFileInfo();
       return;
@@ -132,6 +139,7 @@ export class UploadTask {
         console.warn('detail 解析失败', plainFailure(error));
       }
     }
+    if (!eTag) eTag = this.completedETag;
     if (!eTag) {
       const store = await createStorageClient(this.rt.startData.server, this.rt.startData.cacheDir, this.rt.startData.devCosEndpoint);
       this.store = store;
@@ -143,6 +151,7 @@ export class UploadTask {
     if (record.detail) record.detail = JSON.stringify({ ...this.uploadObj.uploadItem, eTag });
     record.progress = 100;
     await this.uploadObj.reportUpload({ key: this.fileKey, eTag, md5: String(record.md5 ?? '') });
+    this.enterProcessing();
     if (this.isPartUpload) this.deleteCheckpoint();
     await this.updateFileInfo();
   }
@@ -165,8 +174,9 @@ export class UploadTask {
       this.cacheFilePath = file;
       const checkpoint = readCheckpoint(file, { file: record.path, fileKey: record.fileKey, size: Number(record.size), mtimeMs: this.fileMtimeMs });
       if (checkpoint) {
-        this.checkPoint = checkpoint;
-        this.fileKey = String(checkpoint.name);
+        this.checkPoint = checkpoint.checkpoint;
+        this.completedETag = checkpoint.eTag ?? '';
+        this.fileKey = String(checkpoint.checkpoint.name);
         return true;
       }
     }
@@ -198,12 +208,31 @@ export class UploadTask {
     }
   }
 
-  async updateFileInfo(): Promise<void> {
+  /**
+   * The resource exists from here on: its id and the processing status go to the host at once,
+   * past the throttle, so that a restart polls it instead of registering the file again.
+   */
+  private enterProcessing(): void {
     const record = this.rt.taskRecord;
     this.isFinishUplod = true;
     record.progress = 0;
     record.status = StatusType.processing;
     record.resourceId = Number(this.uploadObj.uploadItem.id);
+    this.rt.postTaskUpdateNow();
+  }
+
+  /** The store holds the object: a restart is to report it, not upload it again. Written at once, past the throttle. */
+  private recordCompleted(eTag: string): void {
+    if (!this.checkPointPath) return;
+    const record = this.rt.taskRecord;
+    this.rt.sealCheckpoint();
+    writeCheckpoint(this.checkPointPath, completedRecord(this.fileKey, this.checkPoint,
+      { file: record.path, size: Number(record.size), mtimeMs: this.fileMtimeMs }, eTag));
+  }
+
+  async updateFileInfo(): Promise<void> {
+    const record = this.rt.taskRecord;
+    if (!this.isFinishUplod) this.enterProcessing();
     try {
       const processed = await this.uploadObj.updateFileInfo((progress) => { record.progress = Number(progress); });
       if (processed) {
@@ -289,7 +318,10 @@ export class UploadTask {
         timeout: UPLOAD_TIMEOUT_MS,
         sliceSize: MULTIPART_THRESHOLD,
       });
-      if (answer.code === 200 && answer.etag) return answer.etag;
+      if (answer.code === 200 && answer.etag) {
+        this.recordCompleted(answer.etag);
+        return answer.etag;
+      }
       console.warn('分片上传结果无etag', { code: answer.code });
       return '';
     } catch (error) {

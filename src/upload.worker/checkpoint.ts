@@ -1,8 +1,10 @@
 // The multipart checkpoint: one file per file content (named by its MD5) in the cache folder,
-// holding the store client's own record plus the object key and the file's modification time.
+// holding the store client's own record plus the object key and the file's modification time,
+// and, once the store has completed the upload, the object's ETag: a restart then only reports it.
 // It only saves work on a later run, so failing to read, write or delete it never stops an upload.
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { threadId } from 'node:worker_threads';
 import { plainFailure } from '../service/failure.js';
 import { thorttleTrigger } from '../workerDataType/index.js';
 import type { CheckpointRecord } from './storage/index.js';
@@ -26,15 +28,24 @@ export interface CheckpointOwner {
   mtimeMs: number;
 }
 
-/** The store client's checkpoint from the file, when it belongs to this owner; else undefined. */
-export function readCheckpoint(file: string, owner: CheckpointOwner): CheckpointRecord | undefined {
+/** What a task takes up again from its checkpoint file. */
+export interface RestoredCheckpoint {
+  /** the store client's record, to resume the parts from */
+  checkpoint: CheckpointRecord;
+  /** set once the store has completed the upload: the object's ETag, which is only to be reported */
+  eTag?: string;
+}
+
+/** The checkpoint in the file, when it belongs to this owner and holds an upload id or a completed upload; else undefined. */
+export function readCheckpoint(file: string, owner: CheckpointOwner): RestoredCheckpoint | undefined {
   try {
     const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
     const stored = text ? JSON.parse(text) as CheckpointRecord : undefined;
-    if (stored && stored.uploadId && stored.file === owner.file && stored.name === owner.fileKey
+    if (stored && stored.file === owner.file && stored.name === owner.fileKey
       && Number(stored.fileSize) === Number(owner.size) && stored.mtimeMs === owner.mtimeMs) {
-      const { fileKey: _key, mtimeMs: _mtime, ...checkpoint } = stored as CheckpointRecord & { fileKey?: string };
-      return checkpoint;
+      const { fileKey: _key, mtimeMs: _mtime, eTag, ...checkpoint } = stored as CheckpointRecord & { fileKey?: string };
+      if (typeof eTag === 'string' && eTag) return { checkpoint, eTag };
+      if (stored.uploadId) return { checkpoint };
     }
   } catch (error) {
     console.warn('断点文件无法读取', plainFailure(error));
@@ -47,9 +58,43 @@ export function checkpointRecord(fileKey: string, checkpoint: CheckpointRecord, 
   return JSON.parse(JSON.stringify({ fileKey, ...checkpoint, mtimeMs }));
 }
 
+/**
+ * The record of an upload that the store has completed: the last checkpoint with the object's
+ * ETag and the file it was made of (a COS record holds no size of its own).
+ */
+export function completedRecord(fileKey: string, checkpoint: CheckpointRecord | undefined, owner: Omit<CheckpointOwner, 'fileKey'>,
+  eTag: string): Record<string, unknown> {
+  return JSON.parse(JSON.stringify({
+    fileKey, ...checkpoint, name: fileKey, file: owner.file, fileSize: owner.size, mtimeMs: owner.mtimeMs, eTag,
+  }));
+}
+
+/** Replaces the file at once and whole: a kill in the middle leaves the previous record, never part of one. */
+export function writeCheckpoint(file: string, record: Record<string, unknown>): void {
+  if (!file) return;
+  const temp = `${file}.${process.pid}-${threadId}.tmp`;
+  try {
+    writeFileSync(temp, JSON.stringify(record), 'utf8');
+    renameSync(temp, file);
+  } catch (error) {
+    console.warn('断点文件写入失败', plainFailure(error));
+    try { rmSync(temp, { force: true }); } catch { /* nothing was left */ }
+  }
+}
+
+/** Deletes the file when it is the checkpoint of the object `fileKey`. */
+export function deleteCheckpointOf(file: string, fileKey: string): void {
+  try {
+    const text = file && existsSync(file) ? readFileSync(file, 'utf8') : '';
+    if (text && (JSON.parse(text) as CheckpointRecord).name === fileKey) deleteCheckpoint(file);
+  } catch (error) {
+    console.warn('断点文件无法读取', plainFailure(error));
+  }
+}
+
 export interface CheckpointWriter {
   save(file: string, record: Record<string, unknown>): void;
-  /** stops every pending and future write, before the file is deleted */
+  /** stops every pending and future write, before the file is deleted or written a last time */
   seal(): void;
 }
 
@@ -57,12 +102,7 @@ export interface CheckpointWriter {
 export function checkpointWriter(): CheckpointWriter {
   let sealed = false;
   const write = thorttleTrigger((file: string, record: Record<string, unknown>) => {
-    if (sealed || !file) return;
-    try {
-      writeFileSync(file, JSON.stringify(record), 'utf8');
-    } catch (error) {
-      console.warn('断点文件写入失败', plainFailure(error));
-    }
+    if (!sealed) writeCheckpoint(file, record);
   }, CHECKPOINT_THROTTLE_MS);
   return {
     save: (file, record) => { if (!sealed) write(file, record); },

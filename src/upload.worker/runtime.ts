@@ -18,6 +18,8 @@ export interface WorkerRuntime {
   ended: boolean;
   postToMain(message: WorkerEventMessage): void;
   postTaskUpdate(message: WorkerEventMessage): void;
+  /** posts the record as it stands now, past the throttle: for a change that must reach the store before the next step */
+  postTaskUpdateNow(): void;
   saveCheckpoint(file: string, record: Record<string, unknown>): void;
   /** stops every pending and future checkpoint write, before the file is deleted */
   sealCheckpoint(): void;
@@ -41,6 +43,7 @@ export function createRuntime(startData: WorkerStartData, port: Pick<MessagePort
     port.postMessage({ ...message, data: { ...message.data } });
   };
   runtime.postTaskUpdate = thorttleTrigger((message: WorkerEventMessage) => runtime.postToMain(message), UPDATE_THROTTLE_MS);
+  runtime.postTaskUpdateNow = () => runtime.postToMain({ event: 'update', data: runtime.taskRecord });
 
   runtime.taskRecord = reportingRecord(plain, (message) => runtime.postTaskUpdate(message));
 

@@ -17,7 +17,7 @@ import { startFakeGateway, type FakeGateway } from './gateway.js';
 import { chromiumTestArgs, installTestDomainLookup } from './testDomain.js';
 import { TEST_PLATFORM_DOMAIN } from './tls.js';
 import { tempDir } from './tmp.js';
-import { installUploadRoutes } from './uploadGateway.js';
+import { installUploadRoutes, type UploadGatewayAnswers } from './uploadGateway.js';
 import { installVersionRoute, type FakeVersionService } from './versionGateway.js';
 import type { VersionInfo } from '../../src/shell/updateCheck.js';
 import { startFakeWebHost, type FakeWebHost } from './webHost.js';
@@ -36,6 +36,8 @@ export interface TestClient extends RunningClient {
   /** the account centre on the gateway: login, logout and the user info of a known cookie */
   accounts: FakeAccounts;
   oss: FakeOss;
+  /** the answers of the upload calls on the gateway, which a test may replace */
+  uploads: UploadGatewayAnswers;
   files: FakeFileServer;
   /** the design export the file server serves, a PNG */
   design: { data: Buffer; sha256: string; width: number; height: number };
@@ -95,7 +97,7 @@ export async function startTestServices(options: Omit<TestClientOptions, 'headle
       holdBytes: 1024 * 1024,
     }),
   ]);
-  installUploadRoutes(gateway, () => ({
+  const uploads = installUploadRoutes(gateway, () => ({
     accessKeyId: credential.accessKeyId,
     accessKeySecret: credential.accessKeySecret,
     token: credential.securityToken,
@@ -137,7 +139,7 @@ export async function startTestServices(options: Omit<TestClientOptions, 'headle
   }
 
   return {
-    web, gateway, version, accounts, oss, files, design, picked, downloadDir, userDataDir,
+    web, gateway, version, accounts, oss, uploads, files, design, picked, downloadDir, userDataDir,
     async close() {
       await Promise.allSettled([web.close(), gateway.close(), oss.close(), files.close()]);
       scratch.remove();

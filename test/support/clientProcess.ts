@@ -8,8 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { closeTaskStore, initTaskStore, insertTask } from '../../src/transfer/taskStore.js';
+import { insertTaskGroup } from '../../src/transfer/taskGroups.js';
 import { resetTaskQueues, resetTaskState } from '../../src/transfer/queues.js';
-import type { TaskRecord } from '../../src/workerDataType/index.js';
+import { StatusType, TaskTypeEnum, type TaskRecord } from '../../src/workerDataType/index.js';
 import { chromiumTestArgs } from './testDomain.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -30,6 +31,12 @@ export interface ClientProcess {
    * process groups of their own) at once; resolves when none of them is left.
    */
   kill(): Promise<void>;
+  /**
+   * Stops the client at once (SIGSTOP: from this instant it does nothing more, its worker
+   * threads included), then kills it and everything below it as `kill` does. For a kill at a
+   * moment a fake chooses: collecting the process tree takes a while.
+   */
+  killNow(): Promise<void>;
   /** A signal to the client alone (SIGINT, SIGTERM), then its exit. */
   stop(signal?: NodeJS.Signals): Promise<ClientExit>;
 }
@@ -80,6 +87,10 @@ export function spawnClient(dataDir: string, options: ClientProcessOptions = {})
       }
       await exited;
       await waitGone(all);
+    },
+    killNow() {
+      try { process.kill(pid, 'SIGSTOP'); } catch { /* already gone */ }
+      return this.kill();
     },
     async stop(signal = 'SIGTERM') {
       child.kill(signal);
@@ -153,6 +164,54 @@ export async function seedTasks(userDataDir: string, records: Partial<TaskRecord
     closeTaskStore();
     resetTaskQueues();
     resetTaskState();
+  }
+}
+
+export interface SeededBatch {
+  groupId: string;
+  classes?: string[];
+  labels?: string[];
+  commitMsg?: string;
+  validity?: boolean;
+  storeId?: number;
+  folderId?: number;
+  folderName?: string;
+  files: { key: string; name: string; path: string; size: number }[];
+}
+
+/**
+ * An upload batch as a page's request leaves it in the store: its `task_group` row and one
+ * waiting upload task per file. Answers the tasks' ids.
+ */
+export async function seedUploadBatch(userDataDir: string, batch: SeededBatch): Promise<number[]> {
+  await initTaskStore(path.join(userDataDir, 'database.db'));
+  try {
+    await insertTaskGroup({
+      groupId: batch.groupId, classes: batch.classes ?? [], labels: batch.labels ?? [], commitMsg: batch.commitMsg ?? '',
+      validity: batch.validity, itemNum: batch.files.length,
+    });
+    const ids: number[] = [];
+    for (const file of batch.files) {
+      ids.push((await insertTask({
+        ...file, md5: '', type: TaskTypeEnum.up, finishSize: 0, groupId: batch.groupId, status: StatusType.waiting, progress: 0,
+        storeId: batch.storeId ?? 1, folderId: batch.folderId ?? 0, folderName: batch.folderName ?? '',
+      })).id);
+    }
+    return ids;
+  } finally {
+    closeTaskStore();
+    resetTaskQueues();
+    resetTaskState();
+  }
+}
+
+/** The `task_group` rows of the store of `userDataDir` as they stand. */
+export function storedGroups(userDataDir: string): Record<string, unknown>[] {
+  const db = new Database(path.join(userDataDir, 'database.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT * FROM "task_group" ORDER BY "id"').all() as Record<string, unknown>[];
+  } finally {
+    db.close();
   }
 }
 

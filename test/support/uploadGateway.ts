@@ -54,3 +54,29 @@ export function installUploadRoutes(gw: FakeGateway, token: () => UploadToken | 
   gw.on('POST', UPLOAD_ROUTES.confirm, (req) => answers.confirm(req));
   return answers;
 }
+
+/** A resource that the fake platform registered on a report. */
+export interface HeldResource { id: number; user: string; md5: string; fileKey: string; eTag: string }
+
+/**
+ * Makes the answers hold content as the platform does: every report registers a new resource
+ * (ids from 9001 up) for the caller's user and the file's MD5, and a later pre-upload of content
+ * that the same user has reported answers 10003 with that resource's id. The user is told by the
+ * request's cookie unless `userOf` says otherwise. Answers the list of registered resources.
+ */
+export function holdReportedContent(answers: UploadGatewayAnswers,
+  userOf: (req: RecordedRequest) => string = (req) => String(req.headers.cookie ?? '')): HeldResource[] {
+  const resources: HeldResource[] = [];
+  const grant = answers.preUpload;
+  let next = 9001;
+  answers.preUpload = (req) => {
+    const held = resources.find((r) => r.user === userOf(req) && r.md5 === String(req.fields.md5));
+    return held ? { body: { code: 10003, msg: '资源已存在', data: held.id } } : grant(req);
+  };
+  answers.report = (req) => {
+    const resource = { id: next++, user: userOf(req), md5: String(req.fields.md5), fileKey: String(req.fields.fileKey), eTag: String(req.fields.eTag) };
+    resources.push(resource);
+    return { body: { code: 200, msg: 'ok', data: resource.id } };
+  };
+  return resources;
+}

@@ -1,5 +1,9 @@
-// One gateway, one fake OSS and one fake COS for a test file, with the test token.
+// One gateway, one fake OSS and one fake COS for a test file, with the test token; and the
+// large source files of the multipart tests.
+import { createHash } from 'node:crypto';
+import { closeSync, createReadStream, openSync, truncateSync, writeSync } from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { UploadToken } from '../../src/fileUtils/uploadApi.js';
 import type { WorkerStartData } from '../../src/workerDataType/index.js';
 import { startFakeGateway, type FakeGateway } from '../support/gateway.js';
@@ -59,4 +63,20 @@ export async function startUploadEnv(cred: TestCredential = {
     scratch.remove();
   };
   return env;
+}
+
+export async function md5Of(file: string): Promise<string> {
+  const hash = createHash('md5');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+/** A sparse file with a few marked bytes (every 7 MiB), so that a misplaced part shows in the hash. */
+export function markedSparseFile(file: string, size: number): string {
+  closeSync(openSync(file, 'w'));
+  truncateSync(file, size);
+  const fd = openSync(file, 'r+');
+  for (let at = 0; at < size; at += 7 * 1048576) writeSync(fd, Buffer.from(`mark@${at}`), 0, undefined, at);
+  closeSync(fd);
+  return file;
 }

@@ -1,35 +1,16 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, existsSync, readdirSync, mkdtempSync, openSync, readFileSync, truncateSync, writeSync } from 'node:fs';
+import { existsSync, readdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { TaskRecord } from '../../src/workerDataType/index.js';
 import { FAKE_COS_BUCKET } from '../support/fakeCos.js';
 import { UPLOAD_ROUTES } from '../support/uploadGateway.js';
 import { startData, startUploadWorker } from '../support/uploadWorker.js';
-import { startUploadEnv, type UploadEnv } from './env.js';
+import { markedSparseFile, md5Of, startUploadEnv, type UploadEnv } from './env.js';
 
 const MIB = 1024 * 1024;
 const SIZE = 110 * MIB;
 const PARTS = Math.ceil(SIZE / (5 * MIB));
-
-async function md5Of(file: string): Promise<string> {
-  const hash = createHash('md5');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
-}
-
-/** A sparse file with a few marked bytes, so that a misplaced part shows in the hash. */
-function sparseFile(dir: string, name: string, size = SIZE): string {
-  const file = path.join(dir, name);
-  closeSync(openSync(file, 'w'));
-  truncateSync(file, size);
-  const fd = openSync(file, 'r+');
-  for (let at = 0; at < size; at += 7 * MIB) writeSync(fd, Buffer.from(`mark@${at}`), 0, undefined, at);
-  closeSync(fd);
-  return file;
-}
 
 let env: UploadEnv;
 let work: string;
@@ -38,7 +19,7 @@ let bigMd5: string;
 before(async () => {
   env = await startUploadEnv();
   work = mkdtempSync(path.join(env.dir, 'work-'));
-  big = sparseFile(work, 'big.bin');
+  big = markedSparseFile(path.join(work, 'big.bin'), SIZE);
   bigMd5 = await md5Of(big);
 });
 after(() => env.close());
@@ -155,10 +136,60 @@ describe('upload worker: OSS multipart', () => {
   });
 });
 
+describe('upload worker: a multipart upload that the store completed', () => {
+  for (const store of ['oss', 'cos'] as const) {
+    it(`is only reported on the next run after a failed report (${store})`, async () => {
+      const cache = mkdtempSync(path.join(env.dir, 'cache-'));
+      if (store === 'cos') env.routes.token = env.cosToken;
+      const reportOk = env.routes.report;
+      env.routes.report = () => ({ body: { code: 7, msg: 'nope' } });
+      const first = startUploadWorker(env.withFakeCos(startData(task(), env.gw.host, cache)));
+      const failed = await first.waitFor((m) => m.event === 'error' || m.event === 'finish', 60000);
+      await first.exited;
+      assert.equal(failed.event, 'error');
+      const [firstReport] = env.gw.calls(UPLOAD_ROUTES.report);
+      const checkpointFile = path.join(cache, bigMd5);
+      assert.equal(JSON.parse(readFileSync(checkpointFile, 'utf8')).eTag, firstReport.fields.eTag, 'the checkpoint holds the stored object');
+
+      env.routes.report = reportOk;
+      const storeLog = store === 'oss' ? env.oss.log : env.cos.log;
+      const requestsBefore = storeLog.length;
+      // resumed as the host keeps a failed task: the failure in its detail
+      const second = startUploadWorker(env.withFakeCos(startData({ ...failed.data, status: 1, detail: JSON.stringify({ type: 'error', error: failed.error }) }, env.gw.host, cache)));
+      const end = await second.waitFor((m) => m.event === 'error' || m.event === 'finish', 60000);
+      await second.exited;
+      assert.equal(end.event, 'finish', JSON.stringify(end.error));
+      assert.equal(storeLog.length, requestsBefore, 'nothing sent to the store again');
+      assert.equal(env.gw.calls(UPLOAD_ROUTES.preUpload).length, 1);
+      const reports = env.gw.calls(UPLOAD_ROUTES.report);
+      assert.deepEqual(reports.map((r) => [r.fields.fileKey, r.fields.eTag]), [1, 2].map(() => [firstReport.fields.fileKey, firstReport.fields.eTag]));
+      assert.ok(!existsSync(checkpointFile), 'the checkpoint is gone after the report');
+    });
+  }
+
+  it('a task brought as processing drops the checkpoint of its own object, and only that one', async () => {
+    const cache = mkdtempSync(path.join(env.dir, 'cache-'));
+    const small = path.join(work, 'reported.bin');
+    writeFileSync(small, 'abcd');
+    const md5 = 'e'.repeat(32);
+    const checkpointFile = path.join(cache, md5);
+    for (const [name, kept] of [['upload/reported', false], ['upload/another', true]] as const) {
+      writeFileSync(checkpointFile, JSON.stringify({ fileKey: name, name, file: small, fileSize: 4, uploadId: 'U', doneParts: [], eTag: 'E-1' }));
+      // recorded above the multipart threshold when it was chosen
+      const run = startUploadWorker(env.withFakeCos(startData({ path: small, name: 'reported.bin', size: 104857601, status: 4, resourceId: 555, md5,
+        fileKey: 'upload/reported' }, env.gw.host, cache)));
+      const end = await run.waitFor((m) => m.event === 'error' || m.event === 'finish');
+      assert.equal(end.event, 'finish', JSON.stringify(end.error));
+      assert.equal(existsSync(checkpointFile), kept, name);
+    }
+  });
+});
+
 describe('upload worker: COS multipart', () => {
   it('goes through initiate, parts and complete', async () => {
     const cache = mkdtempSync(path.join(env.dir, 'cache-'));
     env.routes.token = env.cosToken;
+    const partsBefore = env.cos.store.partLog.length;
     const run = startUploadWorker(env.withFakeCos(startData(task(), env.gw.host, cache)));
     const end = await run.waitFor((m) => m.event === 'error' || m.event === 'finish', 60000);
     assert.equal(end.event, 'finish', JSON.stringify(end.error));
@@ -166,6 +197,9 @@ describe('upload worker: COS multipart', () => {
     assert.ok(kinds.includes('POST uploads'), 'initiate');
     assert.ok(kinds.filter((k) => k === 'PUT partNumber&uploadId').length >= 2, 'parts');
     assert.ok(kinds.includes('POST uploadId'), 'complete');
+    // the part size of the checkpoint record, not the slice size that chooses a multipart upload
+    const sizes = env.cos.store.partLog.slice(partsBefore).map((p) => [p.partNumber, p.size]).sort((a, b) => Number(a[0]) - Number(b[0]));
+    assert.deepEqual(sizes, Array.from({ length: PARTS }, (_, i) => [i + 1, i + 1 === PARTS ? SIZE - (PARTS - 1) * 5 * MIB : 5 * MIB]));
     assert.ok(env.cos.log.every((r) => r.signatureOk));
     const [report] = env.gw.calls(UPLOAD_ROUTES.report);
     const stored = env.cos.store.get(FAKE_COS_BUCKET, String(report.fields.fileKey))!;

@@ -108,6 +108,8 @@ export class CosProvider extends StorageProvider implements ObjectStore {
         FilePath: args.filePath,
         ...(contentType ? { ContentType: contentType } : {}),
         SliceSize: args.sliceSize,
+        // Without it the client cuts parts of the slice size; a stop then loses whole parts in flight.
+        ChunkSize: checkpoint.partSize,
         onTaskReady: (id: string) => { this.taskId = id; },
         onProgress: (p: CosProgress) => {
           args.onProgress?.({ percentage: p.percent * 100, eta: cosEta(p), speed: p.speed, transferred: p.loaded }, checkpoint);
