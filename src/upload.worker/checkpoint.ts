@@ -2,7 +2,7 @@
 // holding the store client's own record plus the object key and the file's modification time,
 // and, once the store has completed the upload, the object's ETag: a restart then only reports it.
 // It only saves work on a later run, so failing to read, write or delete it never stops an upload.
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { threadId } from 'node:worker_threads';
 import { plainFailure } from '../service/failure.js';
@@ -110,10 +110,15 @@ export function checkpointWriter(): CheckpointWriter {
   };
 }
 
+/** Deletes the file, and what a writer killed between its write and its rename left beside it. */
 export function deleteCheckpoint(file: string): void {
   if (!file) return;
   try {
     rmSync(file, { force: true });
+    const prefix = `${path.basename(file)}.`;
+    for (const name of readdirSync(path.dirname(file))) {
+      if (name.startsWith(prefix) && name.endsWith('.tmp')) rmSync(path.join(path.dirname(file), name), { force: true });
+    }
   } catch (error) {
     console.warn('删除断点文件失败', plainFailure(error));
   }
