@@ -42,7 +42,7 @@ test('response and extra info are joined by request id, in either order, redirec
   ]);
 });
 
-test('quit announces before-quit then will-quit and ends; window-all-closed only outside a quit', () => {
+test('quit announces before-quit then will-quit and ends; window-all-closed only outside a quit', async () => {
   const { platform, exits, scratch } = platformForTest();
   try {
     const order: string[] = [];
@@ -52,6 +52,8 @@ test('quit announces before-quit then will-quit and ends; window-all-closed only
     platform.app.quit();
     platform.app.quit();
     assert.deepEqual(order, ['before-quit', 'will-quit']);
+    // The process ends once the (never started) browser is closed.
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(exits, [0]);
     assert.throws(() => platform.createWindow({}), /not ready/);
   } finally {
