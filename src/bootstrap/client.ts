@@ -79,7 +79,7 @@ function announce(platform: HostPlatform): void {
   const how = platform.headless
     ? 'headless (no windows shown; they are drawn only as pictures)'
     : 'with windows (each view a Chromium tab)';
-  const end = platform.headless ? 'Ctrl+C ends it.' : 'Closing the main window or Ctrl+C ends it.';
+  const end = platform.headless ? 'Ctrl+C ends it.' : 'Closing the browser window or Ctrl+C ends it.';
   process.stdout.write(`Velmora client running ${how}. Data: ${appPath('', 'userData')}. Log: ${hostLogFile()}. ${end}\n`);
   process.on('exit', (code) => {
     process.stdout.write(`Velmora client ended (exit code ${code}).\n`);

@@ -165,6 +165,7 @@ export function createPlatform(options: PlatformOptions = {}): HostPlatform {
     creating++;
     try {
       ownPages.add(await page.enginePage());
+      engine?.dropStartPage();
     } catch { /* never started */ } finally {
       creating--;
     }

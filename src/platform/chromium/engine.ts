@@ -27,6 +27,8 @@ export interface Engine {
   context: BrowserContext;
   version: string;
   executablePath: string;
+  /** Closes the browser's own blank start page; call it once a page of ours is open. */
+  dropStartPage(): void;
   close(): Promise<void>;
 }
 
@@ -146,7 +148,8 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   } catch (error) {
     throw launchFailure(error, executablePath, headless);
   }
-  // The start page stays open (closing the last page may end a headful browser); it is nobody's view.
+  // The start page stays open until a page of ours is: closing the last page ends a browser with
+  // windows. It is nobody's view, and with windows a blank tab a person would wonder about.
   const start = context.pages()[0] ?? await context.newPage();
   const session = await context.newCDPSession(start);
   const { product } = await session.send('Browser.getVersion');
@@ -156,10 +159,16 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   // a second caller (a shutdown that a closing window set off inside the first) would go on while
   // the browser still runs and writes its profile.
   let closing: Promise<void> | undefined;
+  let startOpen = true;
   return {
     context,
     version,
     executablePath,
+    dropStartPage: () => {
+      if (!startOpen) return;
+      startOpen = false;
+      void start.close().catch(() => undefined);
+    },
     close: () => (closing ??= context.close().catch(() => undefined)),
   };
 }
