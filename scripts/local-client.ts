@@ -44,7 +44,8 @@ function routeProductPages(services: TestServices): void {
 if (mode === '--own-start') {
   const services = await startTestServices({ dataDir, designSize });
   routeProductPages(services);
-  process.stdout.write(`Local platform: ${services.web.url('/')}\nStarting the client (dist/main.js)${headless ? ' headless: no display' : ''}; end it by closing the main window or with Ctrl+C.\n`);
+  // The client says itself how it runs, where its data and log are and how to end it.
+  process.stdout.write(`Local platform: ${services.web.url('/')}\nStarting the client's own entry (dist/main.js).\n`);
   const client = spawn(process.execPath, [path.join(root, 'dist/main.js')], {
     cwd: root,
     stdio: 'inherit',

@@ -1,5 +1,6 @@
 // Start-up and quit of the host process, in the order the client relies on.
 import { createPlatform, type HostPlatform, type PlatformOptions } from '../platform/index.js';
+import { appPath } from '../platform/storage/paths.js';
 import { settingsStore } from '../platform/storage/stores.js';
 import { localServerSettings } from '../platform/settings.js';
 import { DEFAULT_SETTINGS, localNetworkOrigins } from '../shell/config.js';
@@ -9,7 +10,7 @@ import { startTransferService } from '../transfer/index.js';
 import { startLocalServer, type LocalServer } from '../transfer/localServer.js';
 import { setDefaultWebHost } from '../transfer/localServerRouter.js';
 import { loadLocalServerTls } from '../transfer/localServerTls.js';
-import { setupHostLog } from '../transfer/log.js';
+import { hostLogFile, setupHostLog } from '../transfer/log.js';
 import { taskBus } from '../transfer/queues.js';
 
 interface ClientOptions {
@@ -20,6 +21,11 @@ interface ClientOptions {
   locations?: Partial<ShellLocations>;
   /** Writes log lines to standard output too. */
   echoLog?: boolean;
+  /**
+   * The client is the process's own (its entry): it says on standard output how it runs and when
+   * it ends, and SIGINT and SIGTERM end it in the quit order.
+   */
+  ownProcess?: boolean;
 }
 
 export interface RunningClient {
@@ -44,6 +50,10 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
   void startTransferService({ ipc });
   const localServer = startServer(platform);
   desktop.installQuitHandlers({ closeLocalServer: () => void localServer.then((server) => server?.close()) });
+  if (options.ownProcess) {
+    announce(platform);
+    endOnSignals(platform);
+  }
   await desktop.start();
   return { platform, desktop, localServer };
 }
@@ -62,4 +72,26 @@ function startServer(platform: HostPlatform): Promise<LocalServer | undefined> {
     console.error('sever出错了', error instanceof Error ? error.message : String(error));
     return Promise.resolve(undefined);
   }
+}
+
+// The project's own console lines, in plain words for whoever started it; they stay out of the log.
+function announce(platform: HostPlatform): void {
+  const how = platform.headless
+    ? 'headless (no windows shown; they are drawn only as pictures)'
+    : 'with windows (each view a Chromium tab)';
+  const end = platform.headless ? 'Ctrl+C ends it.' : 'Closing the browser window or Ctrl+C ends it.';
+  process.stdout.write(`Velmora client running ${how}. Data: ${appPath('', 'userData')}. Log: ${hostLogFile()}. ${end}\n`);
+  process.on('exit', (code) => {
+    process.stdout.write(`Velmora client ended (exit code ${code}).\n`);
+  });
+}
+
+// A signal quits in order: will-quit closes the local server, releases the shortcuts and cancels
+// the deferred start, and the browser closes its profile, for ten seconds at most. Later signals
+// change nothing: the stores' atomic-write library raises the same signal again once its own
+// clean-up has run, and that is not told apart from a second Ctrl+C.
+function endOnSignals(platform: HostPlatform): void {
+  const onSignal = () => platform.app.quit();
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 }

@@ -1,7 +1,7 @@
 // The host process entry.
 import { startClient } from './client.js';
 
-startClient().catch((error) => {
+startClient({ ownProcess: true }).catch((error) => {
   console.error('启动失败', error);
   process.exit(1);
 });

@@ -7,7 +7,7 @@ import type { BrowserContext, Page as EnginePage } from 'playwright-core';
 import { createApp, type HostApp } from './desktop/app.js';
 import { createClipboard } from './desktop/clipboard.js';
 import { createDialogs, type DialogResponder } from './desktop/dialogs.js';
-import { launchEngine, type Engine } from './chromium/engine.js';
+import { launchEngine, wantsHeadless, type Engine } from './chromium/engine.js';
 import { createHeadersHub } from './chromium/headers.js';
 import { createIpcHub } from './chromium/ipc.js';
 import { createJournal, type Journal } from './desktop/journal.js';
@@ -63,6 +63,8 @@ interface PlatformTesting {
 
 export interface HostPlatform extends Platform {
   app: HostApp;
+  /** True when the windows stay hidden (no display, or VELMORA_HEADLESS=1); fixed at first ask. */
+  readonly headless: boolean;
   /** Before ready: Chromium accepts certificates of these public-key pins (SHA-256, base64). */
   trustCertificatePins(pins: string[]): void;
   /** Lets pages of exactly these origins reach services on this machine; applied once the engine runs. */
@@ -111,6 +113,8 @@ export function createPlatform(options: PlatformOptions = {}): HostPlatform {
   const launcher = () => options.launcher ?? spawnDetached;
   let systemOverride: Partial<SystemInfo> = {};
   const certificatePins: string[] = [];
+  let headless: boolean | undefined;
+  const isHeadless = () => (headless ??= options.headless ?? wantsHeadless());
   const localNetworkOrigins = new Set<string>();
   const grantLocalNetwork = async (ctx: BrowserContext, origins: Iterable<string>) => {
     for (const origin of origins) {
@@ -136,7 +140,7 @@ export function createPlatform(options: PlatformOptions = {}): HostPlatform {
     engineStart ??= launchEngine({
       userDataDir: path.join(userDataDir, 'browser'),
       executablePath: options.executablePath,
-      headless: options.headless,
+      headless: isHeadless(),
       extraArgs: options.chromiumArgs,
       disableGpu: hardwareOff,
       certificatePins,
@@ -161,6 +165,7 @@ export function createPlatform(options: PlatformOptions = {}): HostPlatform {
     creating++;
     try {
       ownPages.add(await page.enginePage());
+      engine?.dropStartPage();
     } catch { /* never started */ } finally {
       creating--;
     }
@@ -227,6 +232,9 @@ export function createPlatform(options: PlatformOptions = {}): HostPlatform {
 
   const platform: HostPlatform = {
     app,
+    get headless() {
+      return isHeadless();
+    },
     createWindow(windowOptions) {
       requireReady();
       const window = new ChromiumWindow(windowServices, windowOptions);

@@ -9,8 +9,13 @@ type Environment = Record<string, string | undefined>;
 export interface ChromiumSettings {
   /** VELMORA_CHROMIUM: the Chromium to run instead of the first one on the search path. */
   executable?: string;
-  /** PATH: where a Chromium is looked for. */
+  /** PATH: where a Chromium is looked for first. */
   searchPath: string;
+  /**
+   * LOCALAPPDATA, PROGRAMFILES, PROGRAMFILES(X86), then the two program folders of HOMEDRIVE: the
+   * roots under which Chrome, Chromium and Edge install themselves on Windows.
+   */
+  windowsInstallRoots: string[];
   /** VELMORA_HEADLESS=1: windows stay hidden even where a display is present. */
   forceHeadless: boolean;
   /** DISPLAY: an X display is there. */
@@ -25,11 +30,29 @@ export function chromiumSettings(env: Environment = process.env): ChromiumSettin
   return {
     executable: env.VELMORA_CHROMIUM || undefined,
     searchPath: env.PATH ?? '',
+    windowsInstallRoots: windowsInstallRoots(env),
     forceHeadless: env.VELMORA_HEADLESS === '1',
     x11Display: Boolean(env.DISPLAY),
     waylandDisplay: Boolean(env.WAYLAND_DISPLAY),
     extraArgs: (env.VELMORA_CHROMIUM_ARGS ?? '').split('\n').map((line) => line.trim()).filter(Boolean),
   };
+}
+
+function windowsInstallRoots(env: Environment): string[] {
+  const drive = env.HOMEDRIVE;
+  const roots = [
+    env.LOCALAPPDATA,
+    env.PROGRAMFILES,
+    env['PROGRAMFILES(X86)'],
+    ...(drive ? [`${drive}\\Program Files`, `${drive}\\Program Files (x86)`] : []),
+  ];
+  // PROGRAMFILES is mostly HOMEDRIVE's own "Program Files": each root once.
+  const seen = new Set<string>();
+  return roots.filter((root): root is string => {
+    if (!root || seen.has(root.toLowerCase())) return false;
+    seen.add(root.toLowerCase());
+    return true;
+  });
 }
 
 interface DirectorySettings {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
+import type { ChromiumPage } from '../../src/platform/chromium/page.js';
 import type { HeadersReceivedDetails, InputEvent, MessageSender, PlatformWindow } from '../../src/platform/index.js';
 import { TEST_PAGES_DIR } from '../support/webHost.js';
 import { eventually, startTestPlatform, type TestPlatform } from '../support/platform.js';
@@ -330,6 +331,26 @@ describe('windows', () => {
     assert.equal(other.isDestroyed(), true);
     assert.equal(t.platform.app.getAllWindows().includes(other), false);
     await eventually(() => (other.page.isDestroyed() ? true : undefined), 2000, 'page closed');
+  });
+});
+
+describe('what the browser shows of the layer', () => {
+  test('no page of the browser is nobody\'s, and a window\'s empty page bears the window\'s title in the browser alone', async () => {
+    // With windows each page is a browser tab: the browser's start page goes once ours are open.
+    const context = t.platform.testing.engineContext()!;
+    const ours = () => t.platform.testing.pages() as ChromiumPage[];
+    assert.ok(context.pages().length > 0);
+    assert.deepEqual(context.pages().filter((page) => !ours().some((own) => own.isEngine(page))).map((page) => page.url()), []);
+
+    const titled = t.platform.createWindow({ width: 200, height: 100, show: false, title: '窗口标题' });
+    try {
+      assert.equal(await titled.page.executeJavaScript('document.title'), '窗口标题');
+      assert.equal(titled.page.getTitle(), '', 'the page itself has not set a title');
+      await titled.page.loadURL(t.web.url('/opened.html'));
+      assert.notEqual(await titled.page.executeJavaScript('document.title'), '窗口标题', 'a loaded document has its own');
+    } finally {
+      titled.destroy();
+    }
   });
 });
 

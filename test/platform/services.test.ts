@@ -17,7 +17,7 @@ function platformForTest() {
   return { platform, launched, exits, scratch };
 }
 
-test('quit announces before-quit then will-quit and ends; window-all-closed only outside a quit', () => {
+test('quit announces before-quit then will-quit and ends; window-all-closed only outside a quit', async () => {
   const { platform, exits, scratch } = platformForTest();
   try {
     const order: string[] = [];
@@ -27,6 +27,8 @@ test('quit announces before-quit then will-quit and ends; window-all-closed only
     platform.app.quit();
     platform.app.quit();
     assert.deepEqual(order, ['before-quit', 'will-quit']);
+    // The process ends once the (never started) browser is closed.
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(exits, [0]);
     assert.throws(() => platform.createWindow({}), /not ready/);
   } finally {

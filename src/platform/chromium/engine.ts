@@ -27,6 +27,8 @@ export interface Engine {
   context: BrowserContext;
   version: string;
   executablePath: string;
+  /** Closes the browser's own blank start page; call it once a page of ours is open. */
+  dropStartPage(): void;
   close(): Promise<void>;
 }
 
@@ -48,21 +50,62 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** VELMORA_CHROMIUM, else the first Chromium-like program on PATH. */
-function findChromium(settings: ChromiumSettings = chromiumSettings()): string {
+const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+// Where Chrome, Chromium and Edge install themselves on the systems whose users rarely have them on
+// PATH: the places of playwright-core's channel table, and Chromium's own. The table is not part of
+// its public API, and its lookup answers only for the running system.
+const WINDOWS_PLACES = [
+  'Google\\Chrome\\Application\\chrome.exe',
+  'Chromium\\Application\\chrome.exe',
+  'Microsoft\\Edge\\Application\\msedge.exe',
+];
+const MAC_PLACES = [
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+
+function installPlaces(settings: ChromiumSettings, platform: NodeJS.Platform): string[] {
+  if (platform === 'darwin') return MAC_PLACES;
+  if (platform !== 'win32') return [];
+  // A browser before a root: a user's Chrome wins over the Edge every Windows has.
+  return WINDOWS_PLACES.flatMap((place) => settings.windowsInstallRoots.map((root) => path.win32.join(root, place)));
+}
+
+/**
+ * VELMORA_CHROMIUM, else the first Chromium-like program on PATH, else (Windows, macOS) the first
+ * of the standard install places that holds one.
+ */
+export function findChromium(
+  settings: ChromiumSettings = chromiumSettings(),
+  platform: NodeJS.Platform = process.platform,
+  usable: (file: string) => boolean = isExecutable,
+): string {
   const configured = settings.executable;
   if (configured) {
-    if (!isExecutable(configured)) throw new Error(`VELMORA_CHROMIUM is not an executable file: ${configured}`);
+    if (!usable(configured)) throw new Error(`VELMORA_CHROMIUM is not an executable file: ${configured}`);
     return configured;
   }
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const dir of settings.searchPath.split(path.delimiter).filter(Boolean)) {
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  const names = platform === 'win32' ? PATH_NAMES.map((name) => `${name}.exe`) : PATH_NAMES;
+  for (const dir of settings.searchPath.split(paths.delimiter).filter(Boolean)) {
     for (const name of names) {
-      const file = path.join(dir, name);
-      if (isExecutable(file)) return file;
+      const file = paths.join(dir, name);
+      if (usable(file)) return file;
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set VELMORA_CHROMIUM');
+  const places = installPlaces(settings, platform);
+  const found = places.find(usable);
+  if (found) return found;
+  const looked = [`${names.join(', ')} on PATH`];
+  if (platform === 'win32') {
+    looked.push(`${WINDOWS_PLACES.join(', ')} under ${settings.windowsInstallRoots.join(', ') || 'no install root (LOCALAPPDATA, PROGRAMFILES and HOMEDRIVE are unset)'}`);
+  } else if (places.length > 0) {
+    looked.push(places.join(', '));
+  }
+  const install = platform === 'linux' ? 'Install it (apt-get install chromium)' : 'Install Chrome, Chromium or Edge';
+  throw new Error(`Chromium not found: looked for ${looked.join('; and ')}. ${install} or set VELMORA_CHROMIUM`);
 }
 
 /** Windows show where a display is there (X or Wayland); VELMORA_HEADLESS=1 keeps them hidden anyway. */
@@ -105,7 +148,8 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   } catch (error) {
     throw launchFailure(error, executablePath, headless);
   }
-  // The start page stays open (closing the last page may end a headful browser); it is nobody's view.
+  // The start page stays open until a page of ours is: closing the last page ends a browser with
+  // windows. It is nobody's view, and with windows a blank tab a person would wonder about.
   const start = context.pages()[0] ?? await context.newPage();
   const session = await context.newCDPSession(start);
   const { product } = await session.send('Browser.getVersion');
@@ -115,10 +159,16 @@ export async function launchEngine(options: EngineOptions): Promise<Engine> {
   // a second caller (a shutdown that a closing window set off inside the first) would go on while
   // the browser still runs and writes its profile.
   let closing: Promise<void> | undefined;
+  let startOpen = true;
   return {
     context,
     version,
     executablePath,
+    dropStartPage: () => {
+      if (!startOpen) return;
+      startOpen = false;
+      void start.close().catch(() => undefined);
+    },
     close: () => (closing ??= context.close().catch(() => undefined)),
   };
 }

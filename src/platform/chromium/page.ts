@@ -43,6 +43,8 @@ class PageLoadError extends Error {
 
 interface PageOptions {
   bridgeScript?: string;
+  /** The title of the empty document the page starts with (with windows, its tab's name). */
+  blankTitle?: string;
   backgroundColor?: string;
   width: number;
   height: number;
@@ -73,14 +75,14 @@ export class ChromiumPage implements Page {
     this.size = { width: options.width, height: options.height };
     this.background = options.backgroundColor;
     services.pages.set(this.id, this);
-    this.ready = this.setup(options.bridgeScript ?? '');
+    this.ready = this.setup(options.bridgeScript ?? '', options.blankTitle);
     this.ready.catch((error) => {
       if (!/has been closed/.test(String(error))) console.error(`page ${this.id} could not start:`, error);
       this.markDestroyed();
     });
   }
 
-  private async setup(bridgeScript: string) {
+  private async setup(bridgeScript: string, blankTitle?: string) {
     const context = await this.services.context();
     const page = await context.newPage();
     this.engine = page;
@@ -99,6 +101,8 @@ export class ChromiumPage implements Page {
     this.mainFrameId = tree.frameTree.frame.id;
     await this.applySize(session);
     await this.applyBackground(session);
+    // Only the browser's tab shows it: the document has no bridge, so the page's title stays "".
+    if (blankTitle) await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(blankTitle)}` });
     return { page, session };
   }
 

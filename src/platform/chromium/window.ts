@@ -47,7 +47,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.title = options.title ?? '';
     this.visible = options.show !== false;
     const background = options.transparent ? 'rgba(0,0,0,0)' : options.backgroundColor;
-    this.page = new ChromiumPage(services, { bridgeScript: options.bridgeScript, backgroundColor: background, width, height });
+    this.page = new ChromiumPage(services, { bridgeScript: options.bridgeScript, blankTitle: this.title, backgroundColor: background, width, height });
     this.contentView = createContentView();
     this.page.on('destroyed', () => {
       if (!this.destroyed) this.destroy();

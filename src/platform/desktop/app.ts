@@ -35,6 +35,9 @@ export interface HostApp extends PlatformApp {
   lastWindowClosed(): void;
 }
 
+/** How long an orderly quit waits for the browser to close before the process ends anyway. */
+export const ORDERLY_CLOSE_MS = 10_000;
+
 export function createApp(deps: AppDeps): HostApp {
   const events = new EventEmitter();
   let ready = false;
@@ -56,13 +59,30 @@ export function createApp(deps: AppDeps): HostApp {
     }
   };
 
-  const end = (code: number) => {
-    if (ended) return;
+  // An exit at once leaves the browser to die with the process. An orderly quit lets it close its
+  // profile first (the pages' cookies and storage), cut short when it hangs or when an exit at once
+  // follows; the lock goes only then, so a new start never meets the old browser on the same profile.
+  let finish: ((code: number) => void) | null = null;
+  const end = (code: number, orderly = false) => {
+    if (ended) {
+      if (!orderly) finish?.(code);
+      return;
+    }
     ended = true;
-    deps.lock.release();
     deps.journal.record('exit', { code });
-    void deps.shutdown();
-    deps.exitProcess(code);
+    const closing = deps.shutdown();
+    let timer: NodeJS.Timeout | undefined;
+    let done = false;
+    finish = (exitCode) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      deps.lock.release();
+      deps.exitProcess(exitCode);
+    };
+    if (!orderly) return finish(code);
+    timer = setTimeout(() => finish?.(code), ORDERLY_CLOSE_MS);
+    void closing.catch(() => undefined).then(() => finish?.(code));
   };
 
   const app: HostApp = {
@@ -119,7 +139,7 @@ export function createApp(deps: AppDeps): HostApp {
       emit('before-quit');
       deps.closeAllWindows();
       emit('will-quit');
-      end(0);
+      end(0, true);
     },
     exit(code = 0) {
       end(code);
