@@ -118,6 +118,11 @@ switch (moment) {
       if (!error && isTemp(file)) tempHandles.add(fd);
       return false;
     });
+    // A closed number may come back for any other file.
+    afterSync('closeSync', (error, [fd]) => {
+      tempHandles.delete(fd);
+      return false;
+    });
     afterSync('writeSync', (error, [fd, buffer]) => !error && tempHandles.has(fd) && isCompleteTail(buffer));
     break;
   }
