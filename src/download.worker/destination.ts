@@ -1,12 +1,12 @@
-// Where a download is written: the first free numbered name (or the task's own earlier file with
-// its temp file), the files this task owns and may delete, and the destination's allocation.
-import { closeSync, existsSync, ftruncate, openSync, statSync, unlinkSync } from 'node:fs';
+// Where a download is written: the first free numbered name (or the task's own earlier files),
+// the files this task owns and may delete, and the allocation of a fresh download's files.
+import { closeSync, existsSync, ftruncate, openSync, statSync, statfsSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { TaskRecord } from '../workerDataType/index.js';
-import { toFailure } from '../service/failure.js';
+import { TaskFailure, toFailure } from '../service/failure.js';
 import { MAX_NAME_BYTES, TEMP_SUFFIX, cleanFileName, isUnusableName, numberedName } from '../fileUtils/fileName.js';
-import { DownloadTempFile, isConsistent } from './tempFile.js';
+import { DownloadTempFile, isConsistent, scratchPath } from './tempFile.js';
 
 // The temp file's name must fit as well.
 const NAME_LIMIT = MAX_NAME_BYTES - TEMP_SUFFIX.length;
@@ -35,6 +35,32 @@ interface DownloadOwner {
   readonly record: TaskRecord;
 }
 
+/** How a task starts on the name it settled on. */
+export type StartMode = 'fresh' | 'resume' | 'complete';
+
+/** Makes the temp file of a fresh download at `file`, exclusively, written through `scratch`. */
+export type TempFileMaker = (file: string, scratch: string) => DownloadTempFile;
+
+const MIB = 1024 * 1024;
+
+function sizeText(bytes: number): string {
+  return bytes >= 1024 * MIB ? `${(bytes / 1024 / MIB).toFixed(1)} GB` : `${(bytes / MIB).toFixed(1)} MB`;
+}
+
+/** Bytes free to this process in `dir`; undefined where the file system does not say. */
+function freeBytes(dir: string): number | undefined {
+  try {
+    const stat = statfsSync(dir);
+    return stat.bavail * stat.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+function isAlreadyThere(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'EEXIST';
+}
+
 export class Destination {
   fullPath = '';
   tempFilePath = '';
@@ -42,8 +68,14 @@ export class Destination {
   // Only what this task made or resumes is ever deleted by it.
   private ownsDestination = false;
   private ownsTempFile = false;
+  /** The settled name holds this task's own files from an earlier run. */
+  private adopted = false;
+  /** Where this task's temp files are written before they take their names. */
+  private readonly scratch: string;
 
-  constructor(private readonly dir: string, private baseName: string, private readonly owner: DownloadOwner) {}
+  constructor(private readonly dir: string, private baseName: string, private readonly owner: DownloadOwner) {
+    this.scratch = scratchPath(dir, String(owner.record.key ?? ''));
+  }
 
   /** A new base name, from the server; the candidates start again from it. */
   rename(baseName: string): void {
@@ -51,27 +83,38 @@ export class Destination {
     this.choose(true);
   }
 
-  /** Picks the first free candidate, or this task's own earlier destination with its temp file. */
+  /**
+   * Picks the first free candidate, or one that holds this task's own files. Once the download
+   * starts afresh (`passOverExisting`), only files that name this task are its own, and they go.
+   */
   choose(passOverExisting: boolean): void {
     for (let n = 0; n < MAX_CANDIDATES; n++) {
       const full = path.join(this.dir, numberedName(this.baseName, n, NAME_LIMIT));
       const temp = full + TEMP_SUFFIX;
       const destExists = existsSync(full);
       const tempExists = existsSync(temp);
-      if ((!destExists && !tempExists) || (!passOverExisting && tempExists && this.isOwnTempFile(temp, full, destExists))) {
+      const own = !destExists && !tempExists ? false
+        : tempExists ? this.ownsByTempFile(temp, full, destExists, passOverExisting)
+          : !passOverExisting && this.isOwnCompleteFile(full);
+      if ((!destExists && !tempExists) || own) {
         this.fullPath = full;
         this.tempFilePath = temp;
+        this.adopted = own;
+        if (own && passOverExisting) this.dropAdopted();
         return;
       }
     }
     throw new Error('找不到可用的文件名');
   }
 
-  private isOwnTempFile(temp: string, full: string, destExists: boolean): boolean {
+  private ownsByTempFile(temp: string, full: string, destExists: boolean, passOverExisting: boolean): boolean {
     try {
       const file = DownloadTempFile.open(temp);
-      if (!isConsistent(file.fileInfo)) return false;
       const meta = file.meta;
+      // The task's key names the files it made at any moment, also before any progress was stored.
+      if (typeof meta.key === 'string') return meta.key === this.owner.record.key;
+      // Older temp files name only the resource or address.
+      if (passOverExisting || !isConsistent(file.fileInfo)) return false;
       const { id, fileKey } = this.owner;
       const own = id > 0 ? Number(meta.id) === id : Boolean(fileKey) && meta.url === fileKey;
       if (!own || !this.ranBefore(full)) return false;
@@ -88,38 +131,91 @@ export class Destination {
     return Number(record.finishSize) > 0 && record.name === path.basename(full);
   }
 
-  /** true: resume from the temp file; false: start afresh. */
-  claim(): boolean {
-    const tempExists = existsSync(this.tempFilePath);
-    if (tempExists && existsSync(this.fullPath)) {
-      this.ownsDestination = true;
-      this.ownsTempFile = true;
-      return true;
+  /**
+   * A file without a temp file is this task's when its stored record already counts all of it
+   * under this name: the finish removes the temp file only once that count is stored.
+   */
+  private isOwnCompleteFile(full: string): boolean {
+    const { record } = this.owner;
+    const size = Number(record.size);
+    if (!(size > 0) || Number(record.finishSize) !== size || record.name !== path.basename(full)) return false;
+    try {
+      const stat = statSync(full);
+      return stat.isFile() && stat.size === size;
+    } catch {
+      return false;
     }
-    // The naming took this temp file as the task's own, so it may go.
-    if (tempExists) ignoreMissing(() => unlinkSync(this.tempFilePath));
-    return false;
   }
 
-  /** The temp file was made by this task. */
-  ownTempFile(): void {
-    this.ownsTempFile = true;
+  private dropAdopted(): void {
+    ignoreMissing(() => unlinkSync(this.tempFilePath));
+    ignoreMissing(() => unlinkSync(this.fullPath));
+    this.adopted = false;
+  }
+
+  /** How the task starts on the settled name; its own files that cannot be resumed go. */
+  claim(): StartMode {
+    // What a kill left while a temp file was being written.
+    ignoreMissing(() => unlinkSync(this.scratch));
+    if (!this.adopted) return 'fresh';
+    const tempExists = existsSync(this.tempFilePath);
+    const destExists = existsSync(this.fullPath);
+    if (!tempExists) return destExists ? this.own('complete') : 'fresh';
+    if (destExists && this.resumable()) return this.own('resume');
+    // A temp file without its destination, or one cut short before it had its length.
+    this.dropAdopted();
+    return 'fresh';
+  }
+
+  private own(mode: StartMode): StartMode {
+    this.ownsDestination = true;
+    this.ownsTempFile = mode === 'resume';
+    return mode;
+  }
+
+  private resumable(): boolean {
+    try {
+      const file = DownloadTempFile.open(this.tempFilePath);
+      return isConsistent(file.fileInfo) && statSync(this.fullPath).size === file.fileInfo.totalSize;
+    } catch {
+      return false;
+    }
   }
 
   /**
-   * Creates the destination exclusively (a clash takes the next free name, `renamed` is told)
-   * and gives it its full length, reading as zeros. The length is set in one step rather than by
-   * writing zeros: writing the whole file twice would halve the download's speed on a fast disk.
+   * The files of a fresh download, before any byte of its data: its temp file first (when
+   * `makeTempFile` is given), so that every destination on disk has a temp file naming its task,
+   * then the destination, created exclusively; a clash with either takes the next free name
+   * (`renamed` is told). The destination then gets its full length, reading as zeros, in one
+   * step rather than by writing zeros: writing the whole file twice would halve the download's
+   * speed on a fast disk. Fails at once where the disk has less room than the file needs.
    */
-  async allocate(totalSize: number, renamed: () => void): Promise<void> {
+  async allocate(totalSize: number, makeTempFile: TempFileMaker | undefined, renamed: () => void): Promise<DownloadTempFile | undefined> {
+    const free = totalSize > 0 ? freeBytes(this.dir) : undefined;
+    if (free !== undefined && free < totalSize) {
+      throw new TaskFailure(`磁盘空间不足：需要 ${sizeText(totalSize)}，可用 ${sizeText(free)}`);
+    }
+    let tempFile: DownloadTempFile | undefined;
     for (;;) {
+      try {
+        tempFile = makeTempFile?.(this.tempFilePath, this.scratch);
+      } catch (error) {
+        if (!isAlreadyThere(error)) throw error;
+        this.nextName(renamed);
+        continue;
+      }
+      if (tempFile) this.ownsTempFile = true;
       try {
         this.allocFd = openSync(this.fullPath, 'wx');
         break;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        this.choose(true);
-        renamed();
+        if (tempFile) {
+          tempFile.close();
+          ignoreMissing(() => unlinkSync(this.tempFilePath));
+          this.ownsTempFile = false;
+        }
+        if (!isAlreadyThere(error)) throw error;
+        this.nextName(renamed);
       }
     }
     this.ownsDestination = true;
@@ -127,7 +223,7 @@ export class Destination {
     try {
       if (totalSize === 0) {
         console.log('创建空白文件');
-        return;
+        return tempFile;
       }
       await ftruncateAsync(fd, totalSize);
       console.log('创建原始大小文件');
@@ -137,6 +233,12 @@ export class Destination {
         closeSync(fd);
       }
     }
+    return tempFile;
+  }
+
+  private nextName(renamed: () => void): void {
+    this.choose(true);
+    renamed();
   }
 
   close(): void {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { pbkdf2 } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it, mock } from 'node:test';
@@ -8,7 +9,7 @@ import { makeSource, startFileServer } from '../../test/support/fileServer.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../workerDataType/index.js';
 import { chunkCount, DownloadTask, type TaskHooks } from './task.js';
-import { DownloadTempFile } from './tempFile.js';
+import { DownloadTempFile, scratchPath } from './tempFile.js';
 import { TaskFailure, toFailure } from '../service/failure.js';
 
 // The code under test logs in Chinese; keep the runner's own output clean.
@@ -59,6 +60,10 @@ describe('naming', () => {
       setup: (d) => { ownTemp(d, 'a.png', { id: 5 }); writeFileSync(path.join(d, 'a.png'), 'short'); },
       expect: 'a(1).png',
     },
+    { name: "the task's own files by its key are taken again with no progress stored", files: { 'a.png': 'x' }, setup: (d) => ownTemp(d, 'a(1).png', { id: 5, key: 'k' }), expect: 'a(1).png' },
+    { name: 'the files of another task of the same resource, by its key, are passed over', files: { 'a.png': 'x' }, setup: (d) => ownTemp(d, 'a(1).png', { id: 5, key: 'other' }), fields: { name: 'a(1).png', finishSize: 40 }, expect: 'a(1)(1).png' },
+    { name: "the task's complete file without a temp file is taken again when its record counts all of it", files: { 'a.png': 'x'.repeat(100) }, fields: { size: 100, finishSize: 100 }, expect: 'a.png' },
+    { name: 'a file of the right size is not the task\'s while its record does not count all of it', files: { 'a.png': 'x'.repeat(100) }, fields: { size: 100, finishSize: 99 }, expect: 'a(1).png' },
     { name: 'a download by URL takes the last path segment with its escapes', fields: { resourceId: -1, fileKey: 'https://x.test/d/%E5%9B%BE.png/' }, expect: '%E5%9B%BE.png' },
     { name: 'a download by URL owns the temp file of the same URL', setup: (d) => ownTemp(d, 'b.zip', { id: 0, url: 'https://x.test/d/b.zip' }), fields: { resourceId: -1, fileKey: 'https://x.test/d/b.zip', name: 'b.zip', finishSize: 40 }, expect: 'b.zip' },
     { name: 'a resource without a name is named by the time', fields: { name: '' }, expect: /^\d{13}$/ },
@@ -88,6 +93,72 @@ describe('naming', () => {
     const dir = folder();
     assert.throws(() => new DownloadTask(record({ path: dir, resourceId: -1, fileKey: '' }), hooks), (e) => e instanceof TaskFailure && toFailure(e) === 'resourceId和fileKey必传一个');
     assert.throws(() => new DownloadTask(record({ path: dir, resourceId: 0, fileKey: '/relative/x.png' }), hooks), TypeError);
+  });
+
+  describe('what a start finds under its own name', () => {
+    const cases: { name: string; setup: (dir: string) => void; mode: string; left: string[] }[] = [
+      {
+        name: 'its temp file without the destination goes, and the download starts afresh',
+        setup: (d) => DownloadTempFile.create(path.join(d, 'a.png.vesktemp'), { totalSize: 100, chunks: 1, meta: { key: 'k' } }).close(),
+        mode: 'fresh', left: [],
+      },
+      {
+        name: 'its destination cut short before it had its length goes with the temp file',
+        setup: (d) => { ownTemp(d, 'a.png', { key: 'k' }); writeFileSync(path.join(d, 'a.png'), ''); },
+        mode: 'fresh', left: [],
+      },
+      { name: 'both whole: the download resumes', setup: (d) => ownTemp(d, 'a.png', { key: 'k' }), mode: 'resume', left: ['a.png', 'a.png.vesktemp'] },
+      {
+        name: 'what a kill left while a temp file was written goes',
+        setup: (d) => writeFileSync(scratchPath(d, 'k'), 'half a header'),
+        mode: 'fresh', left: [],
+      },
+    ];
+    for (const c of cases) {
+      it(c.name, () => {
+        const dir = folder();
+        c.setup(dir);
+        const task = new DownloadTask(record({ path: dir }), hooks);
+        assert.equal(path.basename(task.fullPath), 'a.png');
+        assert.equal(task.checkFile(), c.mode);
+        assert.deepEqual(readdirSync(dir).filter((f) => f !== '.keep').sort(), c.left);
+      });
+    }
+  });
+
+  it('a fresh ranged download writes its temp file before its destination, both exclusively', async () => {
+    const dir = folder();
+    const rec = record({ path: dir, name: 'race.bin' });
+    const task = new DownloadTask(rec, hooks);
+    // Another download took the temp file's name meanwhile.
+    writeFileSync(path.join(dir, 'race.bin.vesktemp'), 'another task\'s');
+    task.totalSize = 4096;
+    task.canChunk = true;
+    task.decideChunks();
+    await task.initTempFile();
+    task.tempFileHandler?.close();
+    assert.equal(rec.name, 'race(1).bin');
+    assert.equal(readFileSync(path.join(dir, 'race.bin.vesktemp'), 'utf8'), 'another task\'s');
+    assert.deepEqual(readdirSync(dir).sort(), ['.keep', 'race(1).bin', 'race(1).bin.vesktemp', 'race.bin.vesktemp']);
+    assert.equal(DownloadTempFile.open(path.join(dir, 'race(1).bin.vesktemp')).meta.key, 'k');
+  });
+
+  it('a fresh download with less room than it needs fails before any file is made', async () => {
+    const dir = folder();
+    const task = new DownloadTask(record({ path: dir, name: 'big.bin' }), hooks);
+    task.totalSize = 300 * 1024 * 1024;
+    task.canChunk = true;
+    task.decideChunks();
+    const real = fs.statfsSync(dir);
+    const statfs = mock.method(fs, 'statfsSync', () => ({ ...real, bsize: 4096, bavail: 2560 }));
+    syncBuiltinESMExports();
+    try {
+      await assert.rejects(task.initTempFile(), (e) => toFailure(e) === '磁盘空间不足：需要 300.0 MB，可用 10.0 MB');
+    } finally {
+      statfs.mock.restore();
+      syncBuiltinESMExports();
+    }
+    assert.deepEqual(readdirSync(dir), ['.keep']);
   });
 
   it('creates a fresh destination exclusively: a file that appeared meanwhile makes it take the next free name', async () => {
@@ -134,7 +205,7 @@ describe('progress figures', () => {
     temp.close();
     const rec = record({ path: dir, name: 's.bin', finishSize: 1 });
     const task = new DownloadTask(rec, hooks);
-    assert.equal(task.checkFile(), true);
+    assert.equal(task.checkFile(), 'resume');
     await task.initStatus(true);
     task.lastUpdateTime = performance.now() - 100;
     task.updateChunks({ offset: 0, finishSize: 9000, allSize: 10000 }, 0);

@@ -7,7 +7,7 @@ import { requestDownloadResourceUrl } from './api.js';
 import { TaskFailure, toFailure } from '../service/failure.js';
 import { contentDispositionName } from '../fileUtils/fileName.js';
 import { checkAnswer, isEncoded, loggedHeaders, rangeTotal } from './answer.js';
-import { Destination, usableName } from './destination.js';
+import { Destination, usableName, type StartMode } from './destination.js';
 import { discard, getRangeHeaders, header, idleTimeoutMs, requestRange, requestStream, type FileResponse, type RangeRequest, type ResponseHeaders } from './http.js';
 import { PartWriter } from './partWriter.js';
 import type { RangeReaders } from './rangeReader.js';
@@ -106,8 +106,8 @@ export class DownloadTask {
     if (this.record.name !== name) this.record.name = name;
   }
 
-  /** true: resume from the temp file; false: start afresh. */
-  checkFile(): boolean {
+  /** Resume from the temp file, finish the complete file at once, or start afresh. */
+  checkFile(): StartMode {
     return this.destination.claim();
   }
 
@@ -163,9 +163,21 @@ export class DownloadTask {
     }
   }
 
-  /** Creates the destination exclusively (a clash takes the next free name) at its full length. */
+  /**
+   * The fresh download's files: the temp file (with ranges), then the destination at its full
+   * length, both created exclusively (a clash takes the next free name).
+   */
   async initTempFile(): Promise<void> {
-    await this.destination.allocate(this.totalSize, () => this.reportName());
+    const makeTempFile = this.canChunk
+      ? (file: string, scratch: string) => DownloadTempFile.create(file, {
+        totalSize: this.totalSize,
+        chunks: this.chunkNum,
+        meta: { name: this.record.name, size: this.totalSize, id: this.id, md5: this.md5, url: this.downloadUrl, key: this.record.key },
+        exclusive: true,
+        scratch,
+      })
+      : undefined;
+    this.tempFileHandler = await this.destination.allocate(this.totalSize, makeTempFile, () => this.reportName());
   }
 
   /** The progress report of every block: temp file tail first, then the record. */
@@ -195,6 +207,10 @@ export class DownloadTask {
     }
   }
 
+  /**
+   * The temp file stays, counting every chunk complete, until the host has stored the finish and
+   * removes it: a kill before that finds the complete file as this task's own and finishes at once.
+   */
   private finish(): void {
     if (this.ended) return;
     const record = this.record;
@@ -202,10 +218,20 @@ export class DownloadTask {
     record.status = StatusType.finish;
     this.ended = true;
     this.hooks.closeUpdates();
+    // Closed before the host hears of it, so that the host can remove the temp file on every platform.
+    this.closeHandles();
     this.hooks.post({ event: 'finish', data: { ...record } });
     console.log('下载完毕%s', record.key);
-    this._deleteTempFile();
     this.hooks.end(1, FINISH_EXIT_DELAY_MS);
+  }
+
+  /** This task's complete file from an earlier run, whose temp file has gone: nothing to fetch. */
+  private finishComplete(): void {
+    console.log('已经下载过了');
+    this.totalSize = Number(this.record.size);
+    this.chunks = [{ offset: 0, finishSize: 0, allSize: this.totalSize }];
+    this.countedSize = this.totalSize;
+    this.updateChunks({ offset: 0, finishSize: this.totalSize, allSize: this.totalSize }, 0);
   }
 
   /** Resolves once the chunk has begun to receive data (or was complete). */
@@ -263,18 +289,12 @@ export class DownloadTask {
     }
   }
 
+  /** Takes the chunks from the temp file: opened on a resume, made by `initTempFile` on a fresh start. */
   async initStatus(resume: boolean): Promise<void> {
     if (resume) {
       this.tempFileHandler = DownloadTempFile.open(this.tempFilePath);
       if (!isConsistent(this.tempFileHandler.fileInfo)) throw new Error('临时文件已损坏');
-    } else if (this.canChunk) {
-      this.tempFileHandler = DownloadTempFile.create(this.tempFilePath, {
-        totalSize: this.totalSize,
-        chunks: this.chunkNum,
-        meta: { name: this.record.name, size: this.totalSize, id: this.id, md5: this.md5, url: this.downloadUrl },
-      });
-      this.destination.ownTempFile();
-    } else {
+    } else if (!this.tempFileHandler) {
       this.record.md5 = this.md5;
       return;
     }
@@ -295,7 +315,7 @@ export class DownloadTask {
     this.tempFileHandler?.close();
   }
 
-  /** Never throws: a file that cannot be deleted must not stop the finish or cancel that follows. */
+  /** Never throws: a file that cannot be deleted must not stop the cancel that follows. */
   _deleteTempFile(): void {
     this.closeHandles();
     this.destination.remove(this.record.status === StatusType.finish);
@@ -349,7 +369,12 @@ export class DownloadTask {
   }
 
   async start(): Promise<void> {
-    const resume = this.checkFile();
+    const mode = this.checkFile();
+    if (mode === 'complete') {
+      this.finishComplete();
+      return;
+    }
+    const resume = mode === 'resume';
     if (!resume) {
       // The readers start while the address is asked for and probed.
       this.hooks.ranges?.warm(MAX_CHUNKS);

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import { tempDir } from '../../test/support/tmp.js';
-import { createRawInfo, DownloadTempFile, isConsistent, MAX_TEMP_FILE_BYTES, numberToBuffer, type FileInfo } from './tempFile.js';
+import { createRawInfo, DownloadTempFile, isConsistent, MAX_TEMP_FILE_BYTES, numberToBuffer, scratchPath, type FileInfo } from './tempFile.js';
 
 // The code under test logs in Chinese; keep the runner's own output clean.
 before(() => {
@@ -152,6 +152,22 @@ describe('broken and foreign temp files', () => {
     assert.equal(temp.totalSize, 0);
     assert.deepEqual(temp.chunks, []);
     assert.throws(() => temp.getInfo());
+  });
+
+  it('an exclusive create leaves a file already there as it was, and nothing of its own', () => {
+    const dir = path.join(folder.dir, 'exclusive');
+    mkdirSync(dir);
+    const target = path.join(dir, 'taken.bin.vesktemp');
+    writeFileSync(target, 'another task\'s');
+    const scratch = scratchPath(dir, 'task-1');
+    assert.throws(() => DownloadTempFile.create(target, { totalSize: 10, chunks: 1, meta: { key: 'task-1' }, exclusive: true, scratch }), { code: 'EEXIST' });
+    assert.equal(readFileSync(target, 'utf8'), 'another task\'s');
+    assert.deepEqual(readdirSync(dir), ['taken.bin.vesktemp']);
+
+    const free = path.join(dir, 'free.bin.vesktemp');
+    DownloadTempFile.create(free, { totalSize: 10, chunks: 1, meta: { key: 'task-1' }, exclusive: true, scratch }).close();
+    assert.deepEqual(readdirSync(dir).sort(), ['free.bin.vesktemp', 'taken.bin.vesktemp']);
+    assert.equal(DownloadTempFile.open(free).meta.key, 'task-1');
   });
 
   it('refuses to save without a usable path', () => {

@@ -1,6 +1,9 @@
 // The ".vesktemp" file beside an unfinished ranged download: a big-endian header, the meta record
 // in base64, and a chunk table. Only the tail (counts and records) changes after creation.
-import { closeSync, existsSync, fstatSync, openSync, readSync, writeFileSync, writeSync } from 'node:fs';
+import { createHash, randomUUID } from 'node:crypto';
+import { closeSync, existsSync, fstatSync, linkSync, openSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { TEMP_SUFFIX } from '../fileUtils/fileName.js';
 
 const TEMP_TAG = 'vesktemp';
 /** A temp file holds one URL and a few short values; anything this large is not ours. */
@@ -19,6 +22,8 @@ interface TempMeta {
   id?: number;
   md5?: string;
   url?: string;
+  /** The task's key; files of older versions lack it. */
+  key?: string;
 }
 
 interface RawInfo {
@@ -169,10 +174,62 @@ export function isConsistent(info: FileInfo): boolean {
   return next === totalSize;
 }
 
-interface CreateOptions {
+export interface SaveOptions {
+  /** Fail with EEXIST rather than replace a file at the path. */
+  exclusive?: boolean;
+  /** Where the file is written before it takes its name (`scratchPath`); a fresh name when not given. */
+  scratch?: string;
+}
+
+interface CreateOptions extends SaveOptions {
   totalSize: number;
   chunks: number;
   meta?: TempMeta;
+}
+
+/**
+ * Where the temp files of `owner` are written in `dir` before they take their names: one name per
+ * owner, so that the owner's next run finds (and removes) what a kill left there.
+ */
+export function scratchPath(dir: string, owner: string): string {
+  const digest = createHash('sha256').update(owner).digest('hex').slice(0, 16);
+  return join(dir, `.${digest}${TEMP_SUFFIX}-new`);
+}
+
+function removeQuietly(file: string): void {
+  try { unlinkSync(file); } catch { /* not there, or not ours to report */ }
+}
+
+/** `data` as the whole content of `file`; on any failure nothing of it is left. */
+function writeWhole(file: string, data: Buffer): void {
+  const fd = openSync(file, 'w');
+  try {
+    let written = 0;
+    while (written < data.length) written += writeSync(fd, data, written, data.length - written, written);
+  } catch (error) {
+    closeSync(fd);
+    removeQuietly(file);
+    throw error;
+  }
+  closeSync(fd);
+}
+
+function alreadyThere(target: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`EEXIST: file already exists, '${target}'`), { code: 'EEXIST' });
+}
+
+/** Gives the written `scratch` the name `target`, failing where `target` exists. */
+function publishExclusive(scratch: string, target: string): void {
+  try {
+    linkSync(scratch, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
+    // No hard links here (FAT, some network shares): a move where the name is still free.
+    if (existsSync(target)) throw alreadyThere(target);
+    renameSync(scratch, target);
+    return;
+  }
+  removeQuietly(scratch);
 }
 
 export class DownloadTempFile {
@@ -196,7 +253,7 @@ export class DownloadTempFile {
     file.rawInfo = createRawInfo(header);
     file.fileInfo = parseFileInfo(file.rawInfo);
     file.rawInfoOffset = offsetsFor(header.metaLen ?? 0);
-    file.save(path);
+    file.save(path, { exclusive: options.exclusive, scratch: options.scratch });
     return file;
   }
 
@@ -222,11 +279,23 @@ export class DownloadTempFile {
     return this.metaObj;
   }
 
-  save(path?: string): void {
+  /**
+   * Writes the whole file beside its name first and then gives it the name, so that a failed
+   * write (a full disk) or a kill leaves either no file at `path` or a whole one.
+   */
+  save(path?: string, options: SaveOptions = {}): void {
     const target = path ?? this.path;
     if (!target || target.length < 3) throw new Error('save path error');
     this.path = target;
-    writeFileSync(target, this.getRawBuffer());
+    const scratch = options.scratch ?? scratchPath(dirname(target), randomUUID());
+    writeWhole(scratch, this.getRawBuffer());
+    try {
+      if (options.exclusive) publishExclusive(scratch, target);
+      else renameSync(scratch, target);
+    } catch (error) {
+      removeQuietly(scratch);
+      throw error;
+    }
   }
 
   load(path: string): void {

@@ -11,6 +11,7 @@ import {
   type TaskRecord, type WorkerEventMessage, type WorkerStartData,
 } from '../workerDataType/index.js';
 import { getAccessToken, getLoginCookie } from './credentials.js';
+import { removeDownloadTempFile } from './downloadFiles.js';
 import { scopedLoggers } from './log.js';
 import {
   MAX_WORKERS_PER_TYPE, START_NEXT_TASK, directionOf, makeTaskPaused, removeRunningWorker,
@@ -213,7 +214,7 @@ async function handleWorkerMessage(type: Direction, message: WorkerEventMessage,
     case WorkerEventType.FINISH:
       console.log('finish', data.name, data.resourceId);
       try {
-        await finishTask(data);
+        await finishTask(data, type);
       } catch (error) {
         console.error('保存完成任务出错', data.key, error);
         // The task is done whatever the store said: it leaves the running list.
@@ -236,10 +237,17 @@ async function handleWorkerMessage(type: Direction, message: WorkerEventMessage,
 }
 
 /** Marks a running task finished in the store, takes it out of the running list and recounts. */
-async function finishTask(data: TaskRecord): Promise<void> {
+async function finishTask(data: TaskRecord, type: Direction): Promise<void> {
   const held = taskState.currentTask.find((record) => record.key === data.key);
   if (held) {
-    await saveTaskChanges({ ...held, ...data, status: StatusType.finish, progress: 100 });
+    const finished = { ...held, ...data, status: StatusType.finish, progress: 100 };
+    if (type === TaskTypeEnum.down) {
+      // The whole size is stored before the temp file goes and the finish after it: a restart
+      // in between finds the complete file as the task's own and does not fetch it again.
+      await saveTaskChanges({ ...finished, status: held.status });
+      await removeDownloadTempFile(finished);
+    }
+    await saveTaskChanges(finished);
     const index = taskState.currentTask.findIndex((record) => record.key === data.key);
     if (index >= 0) taskState.currentTask.splice(index, 1);
   }

@@ -1,9 +1,6 @@
 // Pause, cancel and resume of transfer tasks. A command for a running task goes to its worker and
 // waits for the worker's confirmation; anything else acts on the lists and the store at once.
-import { lstat, unlink } from 'node:fs/promises';
-import path from 'node:path';
 import { FILE } from '../contract/transfer.js';
-import { TEMP_SUFFIX } from '../fileUtils/fileName.js';
 import {
   StatusType, TaskTypeEnum, WorkerEventType, deleteItemFromArray,
   type TaskRecord, type WorkerEventMessage,
@@ -13,6 +10,7 @@ import {
   START_NEXT_TASK, directionOf, hasLiveWorker, makeTaskPaused, parseDirection, runningWorkers, stoppedTasks, taskBus, taskState,
   waitingTasks,
 } from './queues.js';
+import { removeDownloadedFile } from './downloadFiles.js';
 import { deleteTasksByKey, findTask, updateTaskStatus } from './taskStore.js';
 
 export interface CommandAnswer {
@@ -105,29 +103,6 @@ export function onWorkerReply(message: WorkerEventMessage): void {
   if (!slot) return;
   slots.delete(key);
   for (const answer of [...slot.waiters]) answer({ code: 1 });
-}
-
-async function removeFile(file: string): Promise<void> {
-  try {
-    const stat = await lstat(file);
-    if (!stat.isFile() && !stat.isSymbolicLink()) return;
-    await unlink(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') console.error('删除本地文件失败', file, error);
-  }
-}
-
-// Only the file that the task names, directly inside its folder, and its temp file beside it
-// are removed; a paused ranged download leaves both.
-async function removeDownloadedFile(record: TaskRecord): Promise<void> {
-  const name = typeof record.name === 'string' ? record.name : '';
-  if (!name || name === '.' || name === '..' || path.basename(name) !== name || /[\\/]/.test(name) || !record.path) {
-    console.warn('不删除本地文件: 文件名无效', name);
-    return;
-  }
-  const file = path.join(record.path, name);
-  await removeFile(file);
-  await removeFile(file + TEMP_SUFFIX);
 }
 
 async function deleteTask(key: string, type: unknown, force = false): Promise<CommandAnswer> {

@@ -355,7 +355,8 @@ describe('resuming', () => {
     assert.equal(w.final()!.data.md5, 'm');
     assert.equal(files.requests.length, 0);
     assert.equal(gateway.requests.filter((r) => r.fields.resourceId === String(task.resourceId)).length, 0);
-    assert.deepEqual(listing(dir), ['a(1).png', 'a.png']);
+    // The temp file is the host's to remove, once it has stored the finish.
+    assert.deepEqual(listing(dir), ['a(1).png', 'a(1).png.vesktemp', 'a.png']);
   });
 
   it('a URL stored in the temp file that is now refused fails without asking for a new one', async () => {

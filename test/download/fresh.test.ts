@@ -80,7 +80,7 @@ describe('a fresh ranged download of a library resource', () => {
     await until(() => existsSync(temp) && readLayout(temp).chunks.every((c) => c.finishSize === HOLD));
     const mid = readLayout(temp);
     const expectedMeta = JSON.stringify({
-      name: '设计稿.png', size: SIZE, id: 9001, md5: 'etag-1', url: `${files.url()}?Expires=1999999999&Signature=${FAKE_SIGNATURE}`,
+      name: '设计稿.png', size: SIZE, id: 9001, md5: 'etag-1', url: `${files.url()}?Expires=1999999999&Signature=${FAKE_SIGNATURE}`, key: 'task-key-1',
     });
     assert.equal(mid.tag, 'vesktemp');
     assert.equal(mid.version, 1);
@@ -102,7 +102,8 @@ describe('a fresh ranged download of a library resource', () => {
     files.release();
     const exit = await run.exited;
     assert.equal(exit.code, 1);
-    assert.equal(existsSync(temp), false);
+    // The temp file stays, counting every chunk complete, for the host to remove once it has stored the finish.
+    assert.equal(readLayout(temp).finishChunkNum, 3);
     assert.equal(sha256(readFileSync(dest)), source.sha256);
 
     const finish = run.final()!;

@@ -81,7 +81,7 @@ describe('resume after the process was killed', () => {
       `bytes=${2 * CHUNK + HOLD}-${SIZE - 1}`,
     ].sort());
     assert.equal(sha256(readFileSync(dest)), source.sha256);
-    assert.equal(existsSync(temp), false);
+    assert.equal(DownloadTempFile.open(temp).fileInfo.finishChunkNum, 3, 'the temp file counts it all, for the host to remove');
     assert.equal(readFileSync(path.join(folder.dir, 'a.png'), 'utf8'), 'the user\'s own file');
     assert.equal(run.final()!.data.name, 'a(1).png');
   });

@@ -11,7 +11,7 @@ import { createPlatform, type HostPlatform } from '../../src/platform/index.js';
 import { resetStores, settingsStore } from '../../src/platform/storage/stores.js';
 import { forgetCredentialCopies, setAccessToken, setLoginCookie } from '../../src/transfer/credentials.js';
 import { startFakeOss, type FakeOss } from './fakeOss.js';
-import { makePngSource, startFileServer, type FakeFileServer } from './fileServer.js';
+import { makePngSource, startFileServer, type FakeFileServer, type FileRequest } from './fileServer.js';
 import { installAccountRoutes, type FakeAccounts } from './accountCenter.js';
 import { startFakeGateway, type FakeGateway } from './gateway.js';
 import { chromiumTestArgs, installTestDomainLookup } from './testDomain.js';
@@ -62,6 +62,8 @@ export interface TestClientOptions {
   version?: VersionInfo;
   /** Starts with nobody logged in: no user, cookie or token stored. */
   loggedOut?: boolean;
+  /** Runs as each request reaches the file server, before it is answered. */
+  onFileRequest?: (request: FileRequest) => void | Promise<void>;
   /** Called before the client starts, to add or replace routes and sessions. */
   routes?: (gateway: FakeGateway, accounts: FakeAccounts) => void;
 }
@@ -95,6 +97,7 @@ export async function startTestServices(options: Omit<TestClientOptions, 'headle
       path: '/exports/design.png',
       behave: (request) => (options.holdDownload && !request.isProbe ? 'hold' : undefined),
       holdBytes: 1024 * 1024,
+      onRequest: options.onFileRequest,
     }),
   ]);
   const uploads = installUploadRoutes(gateway, () => ({

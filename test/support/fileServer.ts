@@ -46,6 +46,8 @@ export interface FileServerOptions {
   behave?: (request: FileRequest) => Behaviour | undefined;
   holdBytes?: number;
   capBytes?: number;
+  /** Runs as each request arrives and is awaited before it is answered (a test can kill the client there). */
+  onRequest?: (request: FileRequest) => void | Promise<void>;
 }
 
 export interface FakeFileServer {
@@ -151,6 +153,8 @@ export async function startFileServer(options: FileServerOptions): Promise<FakeF
       isProbe: req.headers.range === 'bytes=0-1',
     };
     requests.push(recorded);
+    await options.onRequest?.(recorded);
+    if (res.destroyed) return;
     if (url.pathname !== filePath) {
       res.writeHead(404).end();
       return;

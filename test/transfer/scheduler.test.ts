@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import fsPromises from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import {
   delay, drive, entryOf, keysOf, probeTask, recordMessages, runningWorkers, setUpTransfer, stoppedTasks, taskState, until,
@@ -213,6 +217,34 @@ describe('worker messages', () => {
     await until(() => commits.length === 1, 'the commit');
     assert.equal(commits[0][0], 'g-1');
     assert.equal(commits[0][1]?.resourceId, 777);
+  });
+
+  it('removes a finished download\'s temp file only once its whole size is stored, and stores the finish after', async () => {
+    const folder = path.join(fx.dir, 'finished');
+    mkdirSync(folder, { recursive: true });
+    for (const file of ['d.bin', 'd.bin.vesktemp', 'u.bin', 'u.bin.vesktemp']) writeFileSync(path.join(folder, file), 'x');
+    const atRemoval: (TaskRecord | undefined)[] = [];
+    const unlink = fsPromises.unlink;
+    const spy = mock.method(fsPromises, 'unlink', async (file: string) => {
+      atRemoval.push(await stored('down'));
+      return unlink(file);
+    });
+    syncBuiltinESMExports();
+    try {
+      await queue(probeTask({ key: 'down', name: 'd.bin', path: folder }), probeTask({ key: 'up', type: UP, name: 'u.bin', path: folder }));
+      startNext(DOWN);
+      startNext(UP);
+      drive('down', { probe: 'finish', changes: { finishSize: 100, size: 100, progress: 100, status: StatusType.finish } });
+      drive('up', { probe: 'finish', changes: { finishSize: 100, progress: 100, status: StatusType.finish } });
+      // The count is the finish handler's last wait; a worker's exit can free its slot before that.
+      await until(() => taskState.finishTaskNum === 2, 'both finishes');
+    } finally {
+      spy.mock.restore();
+      syncBuiltinESMExports();
+    }
+    assert.deepEqual(readdirSync(folder).sort(), ['d.bin', 'u.bin', 'u.bin.vesktemp'], 'an upload\'s finish removes nothing');
+    assert.deepEqual(atRemoval.map((row) => [row?.finishSize, row?.status]), [[100, StatusType.pending]]);
+    assert.equal((await stored('down'))?.status, StatusType.finish);
   });
 
   it('stores a worker\'s error as a plain record without credentials and stops the task', async () => {
