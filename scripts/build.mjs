@@ -10,7 +10,6 @@ const define = velmoraBuildDefine();
 
 const nodeEntries = {
   main: 'src/bootstrap/main.ts',
-  'upload.worker': 'src/upload.worker/index.ts',
   'download.worker': 'src/download.worker/index.ts',
   'keyword.worker': 'src/keyword.worker/index.ts',
 };
@@ -28,6 +27,25 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
   define,
+});
+
+// A thread starts for every upload: the upload worker carries its packages inside its bundle, so a
+// start reads one file instead of resolving and compiling hundreds.
+await build({
+  entryPoints: { 'upload.worker': 'src/upload.worker/index.ts' },
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+  define,
+  // an optional proxy agent the HTTP client of the OSS SDK asks for only when a proxy is set
+  external: ['proxy-agent'],
+  // packages' Node builds, not their browser-minded "module" builds
+  conditions: [],
+  banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
 });
 
 // The page bridge runs in every page's bridge world: one self-contained browser script.

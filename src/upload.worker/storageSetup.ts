@@ -5,6 +5,7 @@ import { requestUploadToken, type UploadToken } from '../fileUtils/uploadApi.js'
 import { plainFailure, TaskFailure } from '../service/failure.js';
 import type { DevCosEndpoint } from '../workerDataType/index.js';
 import { StorageClient, type Credentials, type StorageOption } from './storage/index.js';
+import { preloadSdk } from './storage/sdk.js';
 
 const CLIENT_TIMEOUT_MS = 86400000;
 const REFRESH_INTERVAL_MS = 300000;
@@ -44,5 +45,6 @@ export async function createStorageClient(_server: string, cacheDir: string, dev
     confCwd,
     ...(devCosEndpoint ? { devCosEndpoint } : {}),
   };
+  await preloadSdk(option.type);
   return StorageClient(option);
 }
