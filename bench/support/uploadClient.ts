@@ -8,6 +8,7 @@ import { settingsStore } from '../../src/platform/storage/stores.js';
 import { START_NEXT_TASK } from '../../src/transfer/queues.js';
 import { runningWorkers, setWorkerScripts, taskBus } from '../../src/transfer/scheduler.js';
 import { insertTask } from '../../src/transfer/taskStore.js';
+import { spareThread } from '../../src/transfer/workerPool.js';
 import { StatusType, TaskTypeEnum, type WorkerEventMessage } from '../../src/workerDataType/index.js';
 import { setUpTransfer } from '../../test/support/transfer.js';
 
@@ -68,6 +69,8 @@ export async function runUploadClient(): Promise<void> {
         const settle = () => { timing.online = Math.max(onlineAt.get(worker) ?? handed, handed); };
         if (onlineAt.has(worker)) settle();
         else worker.once('online', settle);
+        // the thread started ahead for the next task exists once this hand-over is done
+        queueMicrotask(() => { const spare = spareThread(TaskTypeEnum.up); if (spare) watchOnline(spare); });
         worker.on('message', (m: WorkerEventMessage) => {
           if (m.event !== 'finish' && m.event !== 'error') return;
           if (m.event === 'error') timing.failed = JSON.stringify(m.error);
@@ -78,7 +81,6 @@ export async function runUploadClient(): Promise<void> {
       }
       return push(...entries);
     };
-    watchSpares(watchOnline);
 
     const cpu = process.cpuUsage();
     const startedAt = epoch();
@@ -91,9 +93,4 @@ export async function runUploadClient(): Promise<void> {
   } finally {
     await transfer.close();
   }
-}
-
-// Threads started ahead of their task: their 'online' is seen from their start.
-function watchSpares(watch: (worker: Worker) => void): void {
-  void watch;
 }

@@ -54,11 +54,12 @@ function formFields(params: Record<string, unknown>): Record<string, string | nu
   return out;
 }
 
-export function preUpload(params: PreUploadParams): Promise<PlainResponse<ServiceAnswer>> {
+/** `onSent` runs once the request has gone out, while the gateway's answer is awaited. */
+export function preUpload(params: PreUploadParams, onSent?: () => void): Promise<PlainResponse<ServiceAnswer>> {
   const { file, ...rest } = params;
   const ordered: Record<string, unknown> = { md5: rest.md5, file: file.toString('base64') };
   for (const [name, value] of Object.entries(rest)) if (name !== 'md5') ordered[name] = value;
-  return post(UPLOAD_PATHS.preUpload, formFields(ordered));
+  return post(UPLOAD_PATHS.preUpload, formFields(ordered), onSent ? { onSent } : {});
 }
 
 export function reportUploadWithETag(params: ReportParams): Promise<PlainResponse<ServiceAnswer>> {

@@ -16,6 +16,8 @@ export interface PlainResponse<T> {
 interface CallOptions {
   headers?: Record<string, string>;
   signal?: AbortSignal;
+  /** called once the request has gone out whole, while its answer is awaited */
+  onSent?: () => void;
 }
 
 /** A gateway call that failed: no answer (`code` from the socket), or an answer outside 2xx (`response`). */
@@ -54,7 +56,8 @@ function parseBody(text: string): unknown {
   }
 }
 
-function send<T>(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body: string | undefined, signal?: AbortSignal): Promise<PlainResponse<T>> {
+function send<T>(method: 'GET' | 'POST', url: string, headers: Record<string, string>, body: string | undefined, options: CallOptions): Promise<PlainResponse<T>> {
+  const { signal, onSent } = options;
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const lib = target.protocol === 'http:' ? http : https;
@@ -81,6 +84,7 @@ function send<T>(method: 'GET' | 'POST', url: string, headers: Record<string, st
       request.destroy(new GatewayCallError(`timeout of ${idleTimeoutMs}ms exceeded`, 'ECONNABORTED'));
     });
     request.on('error', reject);
+    if (onSent) request.once('finish', onSent);
     request.end(body);
   });
 }
@@ -98,10 +102,10 @@ function serviceHeaders(url: string, given: Record<string, string> | undefined):
 const isServicePath = (url: string) => url.startsWith('/');
 
 export function plainGet<T>(url: string, options: { data: Record<string, unknown> } & CallOptions): Promise<PlainResponse<T>> {
-  if (!isServicePath(url)) return send<T>('GET', url, { Accept: 'application/json, text/plain, */*', ...options.headers }, undefined, options.signal);
+  if (!isServicePath(url)) return send<T>('GET', url, { Accept: 'application/json, text/plain, */*', ...options.headers }, undefined, options);
   if (!options?.data || typeof options.data !== 'object') return Promise.reject(new Error(`GET ${url}: request data is required`));
   const full = composeServiceUrl(url, 'get', { ...options.data });
-  return send<T>('GET', full, serviceHeaders(full, options.headers), undefined, options.signal);
+  return send<T>('GET', full, serviceHeaders(full, options.headers), undefined, options);
 }
 
 /** A record body goes as form fields, or as JSON when the caller's Content-Type says so. */
@@ -118,5 +122,5 @@ export function plainPost<T>(url: string, body?: object | string, options: CallO
     if (!typeName) headers['Content-Type'] = 'application/x-www-form-urlencoded';
     text = formEncode(record);
   }
-  return send<T>('POST', full, headers, text, options.signal);
+  return send<T>('POST', full, headers, text, options);
 }
