@@ -2,9 +2,9 @@
 // upload's own work, so the pool keeps one thread per direction started ahead of need: it has
 // loaded its code and waits for its task's start data as its first message. Each thread still runs
 // one task and ends with it; the scheduler sees a thread only once it has its task.
+import path from 'node:path';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { compileMediaAnalyser } from '../fileUtils/inspect.js';
-import path from 'node:path';
 import { getPath } from '../platform/storage/paths.js';
 import { AHEAD_START, workerCacheArgs } from '../service/workerStart.js';
 import { TaskTypeEnum, type WorkerStartData } from '../workerDataType/index.js';
@@ -29,14 +29,9 @@ interface Spare {
 const spares: Partial<Record<Direction, Spare>> = {};
 /** threads that run a task, per direction, until they exit */
 const taskThreads: Record<Direction, Set<Worker>> = { [TaskTypeEnum.up]: new Set(), [TaskTypeEnum.down]: new Set() };
+/** every thread the pool started that has not exited yet */
+const liveThreads = new Set<Worker>();
 let closed = false;
-let aheadEnabled = true;
-
-/** Whether threads are started ahead of need (tests turn it off to see the plain start). */
-export function setStartAhead(enabled: boolean): void {
-  aheadEnabled = enabled;
-  if (!enabled) endSpares();
-}
 
 /** How many threads the pool has started that have not exited, spares included (for tests). */
 export function liveThreadCount(): number {
@@ -52,9 +47,6 @@ export function spareThread(direction: Direction): Worker | undefined {
 export function workerCacheDir(): string {
   return path.join(getPath('userData'), 'worker-cache');
 }
-
-/** every thread the pool started that has not exited yet */
-const liveThreads = new Set<Worker>();
 
 function createThread(recipe: ThreadRecipe, workerData: unknown): Worker {
   const worker = new Worker(recipe.script, { ...recipe.options(), workerData, argv: workerCacheArgs(workerCacheDir()) });
@@ -78,7 +70,7 @@ function takeSpare(direction: Direction, script: string | URL): Worker | undefin
 }
 
 function startSpare(direction: Direction, recipe: ThreadRecipe): void {
-  if (closed || !aheadEnabled || spares[direction]) return;
+  if (closed || spares[direction]) return;
   let worker: Worker;
   try {
     worker = createThread(recipe, AHEAD_START);
@@ -107,7 +99,8 @@ function startSpare(direction: Direction, recipe: ThreadRecipe): void {
 /**
  * A thread that runs the task of `startData`: the direction's spare, handed the start data as its
  * first message, or a new thread started with it. Then a spare is started for the next task.
- * Throws when a new thread cannot be created.
+ * Throws when a new thread cannot be created. A spare that dies in the moment before the host has
+ * heard of it still gets the task, which then fails as any thread that ends without a final word.
  */
 export function startTaskThread(direction: Direction, recipe: ThreadRecipe, startData: WorkerStartData): Worker {
   const spare = takeSpare(direction, recipe.script);
