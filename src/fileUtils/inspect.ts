@@ -81,14 +81,14 @@ let prepared: Promise<Analyser> | undefined;
 export function prepareMediaAnalyser(): void {
   if (prepared) return;
   prepared = newAnalyser();
-  // a failure shows when the analyser is taken
+  // not yet anyone's failure: the file's own attempt comes when it is taken
   prepared.catch(() => undefined);
 }
 
 function takeAnalyser(): Promise<Analyser> {
   const ready = prepared;
   prepared = undefined;
-  return ready ?? newAnalyser();
+  return ready ? ready.catch(() => newAnalyser()) : newAnalyser();
 }
 
 const asNumber = (value: unknown): number => Number(value);

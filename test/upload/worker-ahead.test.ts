@@ -31,7 +31,8 @@ describe('upload worker started ahead of its task', () => {
   it('uploads from the start data of its first message, and leaves its code cache and hints for the next thread', async () => {
     const cacheDir = path.join(mkdtempSync(path.join(env.dir, 'user-data-')), 'worker-cache');
     const hints = () => JSON.parse(readFileSync(path.join(cacheDir, 'upload-hints.json'), 'utf8'));
-    for (const [round, name] of ['photo-a.png', 'notes.bin'].entries()) {
+    // the second picture's thread makes its analyser ready while it waits: the first left that hint
+    for (const [round, name] of ['photo-a.png', 'photo-b.png', 'notes.bin'].entries()) {
       const file = fixture('tiny.png', name);
       const data = startData({ path: file, name, size: 170, key: `ahead-${round}` }, env.gw.host, mkdtempSync(path.join(env.dir, 'cache-')));
       const run = startUploadWorker(data, {}, { cacheDir, handOver: settled });
@@ -43,9 +44,10 @@ describe('upload worker started ahead of its task', () => {
       assert.ok(!run.output().includes('test-cookie') && !run.output().includes('Bearer'), 'no start data in its output');
       // the thread writes its cache as it ends
       assert.equal(readdirSync(cacheDir).filter((f) => f.endsWith('.v8cache')).length, 1);
-      assert.deepEqual(hints(), { storageType: 1, media: round === 0 }, 'what this upload needed');
+      assert.deepEqual(hints(), { storageType: 1, media: round < 2 }, 'what this upload needed');
     }
-    assert.equal(env.gw.calls(UPLOAD_ROUTES.preUpload).length, 2);
+    const reports = env.gw.calls(UPLOAD_ROUTES.report);
+    assert.deepEqual(reports.map((r) => [r.fields.format, r.fields.width]), [['PNG', '64'], ['PNG', '64'], ['bin', '100']]);
   });
 
   it('takes no hint from a broken hints file', async () => {
