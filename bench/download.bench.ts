@@ -3,7 +3,8 @@
 // curl fetching the same https address to the same disk; plain-http curl and dd are printed beside.
 // Unthrottled (BENCH_SIZE_MIB, 512 by default) and with limit_rate 25m per connection (256 MiB;
 // the reference is the limit for five connections, aria2c -x5 -s5 beside). Each figure is the
-// median of BENCH_REPS runs (3), timed from starting the worker to its "finish".
+// median of BENCH_REPS runs (3), timed from starting the worker to its "finish"; the throttled case
+// also with the worker started ahead of its task, as the client does, timed from its start message.
 // Tools: bench/install-tools.sh (nginx, aria2, curl).
 // Run: node --import tsx bench/download.bench.ts   (BENCH_REPS, BENCH_DIR, BENCH_SIZE_MIB, BENCH_CPU_PROF=dir)
 import { fork, spawn, spawnSync } from 'node:child_process';
@@ -145,14 +146,15 @@ function runHost(message: Record<string, unknown>, env: Record<string, string>):
   });
 }
 
-async function timeWorker(fileUrl: string, gatewayHost: string): Promise<WorkerRun> {
+/** `ahead`: the thread is started ahead of its task and timed from its start message. */
+async function timeWorker(fileUrl: string, gatewayHost: string, ahead = false): Promise<WorkerRun> {
   signedUrl = `${fileUrl}?Expires=1999999999&Signature=bench`;
   firstRequestAt = 0;
   const workerData: WorkerStartData = {
     rootDir: root, cacheDir: root, cookie: 'zyl_login=bench', token: 'Bearer bench', downloadDir: outDir, server: '', domain: gatewayHost,
     taskData: { key: 'bench', name: 'bench.bin', size: 0, type: TaskTypeEnum.down, path: outDir, status: StatusType.waiting, resourceId: 7, fileKey: '', finishSize: 0, progress: 0 },
   };
-  const report = await runHost({ file: path.join(repo, 'dist/download.worker.js'), workerData }, testPlatformEnv(tlsDir));
+  const report = await runHost({ file: path.join(repo, 'dist/download.worker.js'), workerData, ahead }, testPlatformEnv(tlsDir));
   if (report.final !== 'finish') throw new Error(`worker ended with ${JSON.stringify(report.final)}: ${JSON.stringify(report.error)}`);
   return {
     ms: report.finishedAt - report.startedAt,
@@ -208,8 +210,9 @@ async function main(): Promise<void> {
 
   const times: Record<string, number[]> = {};
   const record = (name: string, ms: number) => (times[name] ??= []).push(ms);
-  const workerRuns: Record<string, WorkerRun[]> = { fast: [], slow: [] };
+  const workerRuns: Record<string, WorkerRun[]> = { fast: [], slow: [], slowAhead: [] };
   const starts: number[] = [];
+  const aheadStarts: number[] = [];
   const bare: number[] = [];
   const small: number[] = [];
   const curlHttps = (url: string, out: string) => ['-s', '--cacert', path.join(tlsDir, 'ca.pem'), '-o', out, url];
@@ -233,6 +236,10 @@ async function main(): Promise<void> {
           clearOut();
           record('dd', timeCommand('dd', ['if=/dev/zero', `of=${path.join(outDir, 'dd.bin')}`, 'bs=1M', `count=${mib}`, 'status=none']));
         } else {
+          const ahead = await timeWorker(https, gateway.host, true);
+          workerRuns.slowAhead!.push(ahead);
+          aheadStarts.push(ahead.startMs);
+          clearOut();
           record('slow aria2c', timeCommand('aria2c', ['-q', '-x5', '-s5', '-k20M', '--ca-certificate', path.join(tlsDir, 'ca.pem'), '--allow-overwrite=true', '--auto-file-renaming=false', '-d', outDir, '-o', 'aria.bin', https]));
         }
       }
@@ -252,7 +259,7 @@ async function main(): Promise<void> {
   const w = (mode: string) => median(workerRuns[mode]!.map((r) => r.ms));
   const fast = { worker: mibs(FAST_MIB, w('fast')), curl: mibs(FAST_MIB, m('fast curl https')), http: mibs(FAST_MIB, m('fast curl http')), dd: mibs(FAST_MIB, m('dd')) };
   const limit = LIMIT_MIB_PER_CONNECTION * CONNECTIONS;
-  const slow = { worker: mibs(SLOW_MIB, w('slow')), curl: mibs(SLOW_MIB, m('slow curl https')), aria: mibs(SLOW_MIB, m('slow aria2c')) };
+  const slow = { worker: mibs(SLOW_MIB, w('slow')), ahead: mibs(SLOW_MIB, w('slowAhead')), curl: mibs(SLOW_MIB, m('slow curl https')), aria: mibs(SLOW_MIB, m('slow aria2c')) };
   const rss = median([...workerRuns.fast!, ...workerRuns.slow!].map((r) => r.rssMB));
   const peakRss = Math.max(...[...workerRuns.fast!, ...workerRuns.slow!].map((r) => r.rssMB));
   const runs = (mode: string, mib: number) => workerRuns[mode]!.map((r) => mibs(mib, r.ms).toFixed(0)).join(', ');
@@ -262,7 +269,7 @@ async function main(): Promise<void> {
   console.log(`unthrottled ${FAST_MIB} MiB: worker ${fast.worker.toFixed(0)} (${runs('fast', FAST_MIB)}), curl https ${fast.curl.toFixed(0)}, curl http ${fast.http.toFixed(0)}, dd ${fast.dd.toFixed(0)}; worker loop busy ${elu('fast')}`);
   console.log(`limit_rate ${LIMIT_MIB_PER_CONNECTION}m, ${SLOW_MIB} MiB: worker ${slow.worker.toFixed(0)} (${runs('slow', SLOW_MIB)}), limit ${limit}, aria2c -x5 ${slow.aria.toFixed(0)}, curl https ${slow.curl.toFixed(0)}; worker loop busy ${elu('slow')}`);
   console.log(`peak RSS of the worker's process: ${peakRss.toFixed(0)} MB (median ${rss.toFixed(0)}; a 1 MiB download ${median(small).toFixed(0)})`);
-  console.log(`worker start (thread start to first request): ${median(starts).toFixed(0)} ms (a bare thread to its first message ${median(bare).toFixed(0)} ms)`);
+  console.log(`worker start (thread start to first request): ${median(starts).toFixed(0)} ms (a bare thread to its first message ${median(bare).toFixed(0)} ms); started ahead, start message to first request ${median(aheadStarts).toFixed(1)} ms, limit_rate ${LIMIT_MIB_PER_CONNECTION}m ${slow.ahead.toFixed(0)} MiB/s from the start message (${runs('slowAhead', SLOW_MIB)})`);
   benchLine('unthrottled https vs curl https', fast.worker, fast.curl, 'MiB/s', fast.worker / fast.curl);
   benchLine('unthrottled: curl http', fast.http, fast.curl, 'MiB/s', fast.http / fast.curl);
   benchLine('unthrottled: dd', fast.dd, fast.curl, 'MiB/s', fast.dd / fast.curl);
@@ -270,6 +277,8 @@ async function main(): Promise<void> {
   benchLine(`limit_rate ${LIMIT_MIB_PER_CONNECTION}m: aria2c -x5 -s5`, slow.aria, limit, 'MiB/s', slow.aria / limit);
   benchLine('peak RSS vs a 1 MiB download', peakRss, median(small), 'MB', null);
   benchLine('worker start vs a bare thread', median(starts), median(bare), 'ms', median(bare) / median(starts));
+  benchLine('started ahead: start message to the signed-URL call', median(aheadStarts), median(bare), 'ms', median(bare) / median(aheadStarts));
+  benchLine(`started ahead: limit_rate ${LIMIT_MIB_PER_CONNECTION}m from the start message vs 5-connection limit`, slow.ahead, limit, 'MiB/s', slow.ahead / limit);
   rmSync(root, { recursive: true, force: true });
 }
 

@@ -53,6 +53,8 @@ function runBench(name: string): Promise<{ figures: BenchFigure[]; code: number 
   });
 }
 
+const loadAverage = () => os.loadavg().map((n) => n.toFixed(2)).join(' ');
+const loadAtStart = loadAverage();
 const disk = diskFigure();
 const rows: string[][] = [];
 let failed = 0;
@@ -69,7 +71,7 @@ for (const name of benches) {
 rmSync(scratch, { recursive: true, force: true });
 
 const header = ['bench', 'case', 'ours', 'reference', 'unit', 'ratio'];
-console.log(`\n${new Date().toISOString().slice(0, 10)}, ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? '?'}), ${disk}`);
+console.log(`\n${new Date().toISOString().slice(0, 10)}, ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? '?'}), load average ${loadAtStart} at the start and ${loadAverage()} at the end, ${disk}`);
 console.log('ratio: ours against the reference as throughput, higher is better');
 console.log(`| ${header.join(' | ')} |`);
 console.log(`|${header.map(() => '---').join('|')}|`);

@@ -1,5 +1,7 @@
-// Bundles our own sources; packages stay external and load from node_modules at run time.
+// Bundles our own sources; packages stay external and load from node_modules at run time, but for
+// the upload worker's, which its bundle carries.
 import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
@@ -10,24 +12,51 @@ const define = velmoraBuildDefine();
 
 const nodeEntries = {
   main: 'src/bootstrap/main.ts',
-  'upload.worker': 'src/upload.worker/index.ts',
   'download.worker': 'src/download.worker/index.ts',
   'keyword.worker': 'src/keyword.worker/index.ts',
 };
 
 rmSync('dist', { recursive: true, force: true });
 
+// What every bundle for Node shares; the modules among them load their packages from node_modules.
+const forNode = { outdir: 'dist', bundle: true, platform: 'node', target: 'node20', sourcemap: true, logLevel: 'warning' };
+const nodeModule = { ...forNode, format: 'esm', packages: 'external' };
+
+await build({ ...nodeModule, entryPoints: nodeEntries, define });
+
+// A thread starts for every upload, so the upload worker's code loads as little as it can: one
+// file with its packages inside (no resolving and reading of hundreds), compiled through V8's code
+// cache (src/service/codeCache.ts), which takes a classic script. The entry is a small module that
+// runs that body; it knows the body by name and content hash.
 await build({
-  entryPoints: nodeEntries,
-  outdir: 'dist',
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: true,
-  logLevel: 'warning',
-  define,
+  ...forNode,
+  entryPoints: { 'upload.worker.body': 'src/upload.worker/worker.ts' },
+  outExtension: { '.js': '.cjs' },
+  format: 'cjs',
+  define: { ...define, 'import.meta.url': '__bundleUrl' },
+  banner: { js: 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
+  // a bundled package's import() runs inside the bundle too
+  supported: { 'dynamic-import': false },
+  // an optional proxy agent the HTTP client of the OSS SDK asks for only when a proxy is set
+  external: ['proxy-agent'],
+  // packages' Node builds, not their browser-minded "module" builds
+  conditions: [],
+  // no comments: the body is plain ASCII, which its loader reads without decoding UTF-8
+  minifyWhitespace: true,
+  charset: 'ascii',
+});
+const uploadBody = readFileSync('dist/upload.worker.body.cjs');
+if (uploadBody.some((byte) => byte > 0x7f)) throw new Error('dist/upload.worker.body.cjs is not plain ASCII');
+await build({
+  ...nodeModule,
+  entryPoints: { 'upload.worker': 'src/upload.worker/index.ts' },
+  define: {
+    ...define,
+    __WORKER_BODY__: JSON.stringify({
+      file: './upload.worker.body.cjs',
+      hash: createHash('sha256').update(uploadBody).digest('hex').slice(0, 32),
+    }),
+  },
 });
 
 // The page bridge runs in every page's bridge world: one self-contained browser script.

@@ -6,7 +6,7 @@ import { localServerSettings } from '../platform/settings.js';
 import { DEFAULT_SETTINGS, localNetworkOrigins } from '../shell/config.js';
 import { DesktopApp, guardIpc, setShellLocations, type ShellLocations } from '../shell/index.js';
 import { registerTransferIpc } from '../transfer/channels.js';
-import { startTransferService } from '../transfer/index.js';
+import { closeWorkerPool, startTransferService } from '../transfer/index.js';
 import { startLocalServer, type LocalServer } from '../transfer/localServer.js';
 import { setDefaultWebHost } from '../transfer/localServerRouter.js';
 import { loadLocalServerTls } from '../transfer/localServerTls.js';
@@ -50,6 +50,8 @@ export async function startClient(options: ClientOptions = {}): Promise<RunningC
   void startTransferService({ ipc });
   const localServer = startServer(platform);
   desktop.installQuitHandlers({ closeLocalServer: () => void localServer.then((server) => server?.close()) });
+  // the threads waiting for a next task end with the application, not with its process
+  platform.app.on('will-quit', () => void closeWorkerPool());
   if (options.ownProcess) {
     announce(platform);
     endOnSignals(platform);

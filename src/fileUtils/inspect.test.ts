@@ -7,7 +7,7 @@ import { captureConsole } from '../../test/support/quietConsole.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { getFilesInfo } from './chosen.js';
 import { TaskFailure } from '../service/failure.js';
-import { getFileMd5, getFileMediaInfo, parseSvgSize, v4 } from './inspect.js';
+import { getFileMd5, getFileMediaInfo, needsMediaAnalyser, parseSvgSize, prepareMediaAnalyser, v4 } from './inspect.js';
 
 const scratch = tempDir('inspect-');
 const quiet = captureConsole();
@@ -79,6 +79,27 @@ describe('getFileMediaInfo', () => {
     copyFileSync(fixture('tiny.mp3'), renamed);
     const audio = await getFileMediaInfo(renamed) as unknown as Record<string, unknown>;
     assert.equal(audio.type, 'audio');
+  });
+
+  it('an analyser made ahead serves the next media file alone; files after it get fresh ones', async () => {
+    prepareMediaAnalyser();
+    for (const name of ['tiny.png', 'tiny.mp3', 'tiny.png']) {
+      const info = await getFileMediaInfo(fixture(name)) as unknown as Record<string, unknown>;
+      assert.equal(info.type, name.endsWith('png') ? 'image' : 'audio', name);
+    }
+    // a font is not analysed: the one made ahead waits for the next media file
+    prepareMediaAnalyser();
+    await getFileMediaInfo(at('absent/x.ttf'));
+    const png = await getFileMediaInfo(fixture('tiny.png')) as unknown as Record<string, unknown>;
+    assert.deepEqual([png.width, png.height], [64, 48]);
+  });
+
+  it('tells which paths the analyser inspects', () => {
+    const cases: [string, boolean][] = [
+      ['a.png', true], ['b.MP4', true], ['c.mp3', true], ['d.svg', false], ['e.ai', false], ['f.ttf', false],
+      ['g.docx', false], ['h.zip', false], ['README', false], ['i.psd', true],
+    ];
+    for (const [name, analysed] of cases) assert.equal(needsMediaAnalyser(`/x/${name}`), analysed, name);
   });
 
   it('a missing MP4 fails at opening; MD5 of a missing path fails with its text', async () => {

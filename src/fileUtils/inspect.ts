@@ -1,7 +1,7 @@
 // File inspection: MD5, media probing, SVG size, random UUIDs (the upload worker's side).
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { TaskFailure } from '../service/failure.js';
 import { categoryHolds, getFileExt, getFileType, getMIME } from './names.js';
@@ -55,10 +55,54 @@ function wasmPath(): string {
   return createRequire(import.meta.url).resolve('mediainfo.js/MediaInfoModule.wasm');
 }
 
+/**
+ * The analyser's WebAssembly module, compiled and not run. While a compiled copy is alive, V8 gives
+ * every analyser of this process, on any thread, that copy's machine code instead of compiling the
+ * module again.
+ */
+export async function compileMediaAnalyser(): Promise<WebAssembly.Module> {
+  return WebAssembly.compile(await readFile(wasmPath()));
+}
+
+type Analyser = Awaited<ReturnType<typeof newAnalyser>>;
+
+// loaded when wanted, not at start: most uploads are not media, and the worker starts for each one
+async function newAnalyser() {
+  const { default: mediaInfoFactory } = await import('mediainfo.js');
+  return mediaInfoFactory({ format: 'object', locateFile: wasmPath });
+}
+
+let prepared: Promise<Analyser> | undefined;
+
+/**
+ * Makes the analyser of this thread's next media file ahead of need (a thread started before its
+ * task does this while it waits). Still one fresh analyser per file: it is handed out once.
+ */
+export function prepareMediaAnalyser(): void {
+  if (prepared) return;
+  prepared = newAnalyser();
+  // not yet anyone's failure: the file's own attempt comes when it is taken
+  prepared.catch(() => undefined);
+}
+
+function takeAnalyser(): Promise<Analyser> {
+  const ready = prepared;
+  prepared = undefined;
+  return ready ? ready.catch(() => newAnalyser()) : newAnalyser();
+}
+
 const asNumber = (value: unknown): number => Number(value);
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
+}
+
+/** Whether the inspection of this path runs the media analyser (the same tests as below, in order). */
+export function needsMediaAnalyser(filePath: string): boolean {
+  const ext = getFileExt(filePath);
+  if (categoryHolds('font', ext) || ext === 'ai' || ext === 'svg') return false;
+  if (['document', 'excel', 'ppt'].some((category) => categoryHolds(category, ext))) return false;
+  return ['image', 'video', 'audio'].includes(getFileType(filePath));
 }
 
 /** The inspection record, or (when the analysis fails after the file was opened) the failure itself. */
@@ -83,9 +127,7 @@ export async function getFileMediaInfo(filePath: string): Promise<FileMediaInfo 
   const handle = await open(filePath, 'r');
   try {
     const size = (await handle.stat()).size;
-    // loaded here, not at start: most uploads are not media, and the worker starts for each one
-    const { default: mediaInfoFactory } = await import('mediainfo.js');
-    const analyser = await mediaInfoFactory({ format: 'object', locateFile: wasmPath });
+    const analyser = await takeAnalyser();
     let report;
     try {
       report = await analyser.analyzeData(size, async (length, offset) => {

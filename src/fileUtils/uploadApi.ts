@@ -1,6 +1,7 @@
 // The five upload calls of the gateway. Paths, methods and packing are fixed here and nowhere else.
-import type { AxiosResponse } from 'axios';
-import { get, post, type ServiceAnswer } from '../service/index.js';
+// They go through the plain client: an upload thread starts without loading an HTTP library.
+import type { ServiceAnswer } from '../service/address.js';
+import { plainGet as get, plainPost as post, type PlainResponse } from '../service/plainClient.js';
 
 export const UPLOAD_PATHS = {
   preUpload: '/upload/resource/preUpload',
@@ -53,27 +54,28 @@ function formFields(params: Record<string, unknown>): Record<string, string | nu
   return out;
 }
 
-export function preUpload(params: PreUploadParams): Promise<AxiosResponse<ServiceAnswer>> {
+/** `onSent` runs once the request has gone out, while the gateway's answer is awaited. */
+export function preUpload(params: PreUploadParams, onSent?: () => void): Promise<PlainResponse<ServiceAnswer>> {
   const { file, ...rest } = params;
   const ordered: Record<string, unknown> = { md5: rest.md5, file: file.toString('base64') };
   for (const [name, value] of Object.entries(rest)) if (name !== 'md5') ordered[name] = value;
-  return post(UPLOAD_PATHS.preUpload, formFields(ordered));
+  return post(UPLOAD_PATHS.preUpload, formFields(ordered), onSent ? { onSent } : {});
 }
 
-export function reportUploadWithETag(params: ReportParams): Promise<AxiosResponse<ServiceAnswer>> {
+export function reportUploadWithETag(params: ReportParams): Promise<PlainResponse<ServiceAnswer>> {
   return post(UPLOAD_PATHS.reportUploadWithETag, formFields(params));
 }
 
-export function getInfo(params: { resourceId: string }): Promise<AxiosResponse<ServiceAnswer>> {
+export function getInfo(params: { resourceId: string }): Promise<PlainResponse<ServiceAnswer>> {
   return get(UPLOAD_PATHS.getInfo, { data: { resourceId: params.resourceId } });
 }
 
-export function requestUploadToken(): Promise<AxiosResponse<ServiceAnswer<UploadToken>>> {
+export function requestUploadToken(): Promise<PlainResponse<ServiceAnswer<UploadToken>>> {
   return get<ServiceAnswer<UploadToken>>(UPLOAD_PATHS.requestUploadToken, { data: {} });
 }
 
 /** Only the HTTP status of the answer is meaningful: 200 means committed. */
-export function confirm(request: ConfirmRequest): Promise<AxiosResponse<ServiceAnswer>> {
-  // A redirect is a refusal: an answer from elsewhere must not release the batch.
-  return post(UPLOAD_PATHS.confirm, request, { headers: { 'Content-Type': 'application/json' }, maxRedirects: 0 });
+export function confirm(request: ConfirmRequest): Promise<PlainResponse<ServiceAnswer>> {
+  // A redirect is a refusal (the plain client never follows one): an answer from elsewhere must not release the batch.
+  return post(UPLOAD_PATHS.confirm, request, { headers: { 'Content-Type': 'application/json' } });
 }

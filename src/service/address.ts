@@ -4,6 +4,9 @@ import { DEFAULT_API_HOST } from './platformConfig.js';
 
 export const FIXED_QUERY = '_dataType=json&_dataClientType=0&client_type=0&desktop=1';
 
+// A gateway that stops answering frees its caller (a worker's slot) instead of holding it for good.
+export const SERVICE_IDLE_TIMEOUT_MS = 60_000;
+
 export interface ServiceAnswer<T = unknown> {
   code: number | string;
   data: T;

@@ -1,7 +1,6 @@
 // Failures and what of them may travel: from the workers to the host across the thread boundary,
 // into the logs and into the task store. Only plain fields go, never a library error with its
 // request config, headers, credentials or signed query strings.
-import type { AxiosResponse } from 'axios';
 
 /** A pause or cancel that stops a task's flow; not a failure. */
 export class StopSignal extends Error {
@@ -79,9 +78,18 @@ function responseStatus(error: unknown): unknown {
   return (error as { response?: { status?: unknown } } | null)?.response?.status;
 }
 
-// The HTTP client marks its own errors so; asked here without loading the client.
-function isHttpClientError(error: unknown): error is Error & { code?: string; response?: AxiosResponse } {
-  return error !== null && typeof error === 'object' && (error as { isAxiosError?: unknown }).isAxiosError === true;
+/** What callers read of a gateway call's answer, whichever client made the call. */
+export interface CallAnswer<T> {
+  status: number;
+  data: T;
+}
+
+// Both gateway clients (the host's HTTP library, plainClient.ts) mark their own errors; asked here
+// without loading either.
+function isHttpClientError(error: unknown): error is Error & { code?: string; response?: CallAnswer<unknown> } {
+  if (error === null || typeof error !== 'object') return false;
+  const marks = error as { isAxiosError?: unknown; isGatewayCallError?: unknown };
+  return marks.isAxiosError === true || marks.isGatewayCallError === true;
 }
 
 export interface CallFailure {
@@ -106,8 +114,8 @@ export function callFailure(error: unknown): CallFailure {
 }
 
 /** The answer a call got, also when the client turned a non-2xx status into an error; else undefined. */
-export function answerOf<T>(error: unknown): AxiosResponse<T> | undefined {
-  return isHttpClientError(error) && error.response ? error.response as AxiosResponse<T> : undefined;
+export function answerOf<T>(error: unknown): CallAnswer<T> | undefined {
+  return isHttpClientError(error) && error.response ? error.response as CallAnswer<T> : undefined;
 }
 
 export interface PlainFailure {

@@ -1,7 +1,7 @@
 // The one client for gateway calls. The host and every worker thread load their own copy,
 // each with its own API base and credential holders.
 import axios, { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig, type ResponseType } from 'axios';
-import { composeServiceUrl, cookie, formEncode, set_API_DOMAIN, token, type ServiceAnswer } from './address.js';
+import { composeServiceUrl, cookie, formEncode, SERVICE_IDLE_TIMEOUT_MS, set_API_DOMAIN, token, type ServiceAnswer } from './address.js';
 
 export * from './address.js';
 
@@ -15,8 +15,6 @@ interface GetOptions {
 interface PostOptions {
   headers?: Record<string, string>;
   signal?: AbortSignal;
-  /** 0: a redirect is the answer, not followed. */
-  maxRedirects?: number;
 }
 
 const isTrue = (value: unknown) => Boolean(value);
@@ -72,9 +70,6 @@ function applyRequestRule(config: InternalAxiosRequestConfig): InternalAxiosRequ
   return config;
 }
 
-// A gateway that stops answering frees its caller (a worker's slot) instead of holding it for good.
-export const SERVICE_IDLE_TIMEOUT_MS = 60_000;
-
 const client = axios.create({ proxy: false, timeout: SERVICE_IDLE_TIMEOUT_MS });
 
 /** Changes the idle time-out of gateway calls (tests use a short one). */
@@ -101,7 +96,6 @@ export function post<T = ServiceAnswer>(url: string, body?: unknown, options: Po
     data: body,
     headers: options.headers,
     signal: options.signal,
-    maxRedirects: options.maxRedirects,
   });
 }
 

@@ -5,6 +5,7 @@ import type { Ipc } from '../platform/ports.js';
 import { registerTaskControlIpc } from './taskCommands.js';
 import { initTaskStore } from './taskStore.js';
 import { commitUploadGroup } from './uploadCommit.js';
+import { reopenWorkerPool } from './workerPool.js';
 
 interface TransferServiceOptions {
   /** the host's request-and-reply registry, for the task-command channels */
@@ -18,8 +19,11 @@ interface TransferServiceOptions {
  * given, then opens the task store, fills the lists and counts the finished tasks. The returned
  * promise tells whether the store opened; start-up need not wait for it.
  */
+export { closeWorkerPool } from './workerPool.js';
+
 export function startTransferService(options: TransferServiceOptions = {}): Promise<boolean> {
   attachScheduler();
+  reopenWorkerPool();
   setUploadCommitter(commitUploadGroup);
   if (options.ipc) registerTaskControlIpc(options.ipc);
   return initTaskStore(options.databaseFile);

@@ -2,13 +2,12 @@
 // for the platform's web host, and the built files. Every answer carries the four headers below.
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
-import type { AxiosResponse } from 'axios';
 import Koa, { type Context, type Request, type Response } from 'koa';
 import { Router } from '@koa/router';
 import serve from 'koa-static';
 import { requestUploadToken, type UploadToken } from '../fileUtils/uploadApi.js';
 import { cacheStore, settingsStore } from '../platform/storage/stores.js';
-import { answerOf, callFailure } from '../service/failure.js';
+import { answerOf, callFailure, type CallAnswer } from '../service/failure.js';
 import { PLATFORM_DOMAIN } from '../service/platformConfig.js';
 import type { ServiceAnswer } from '../service/index.js';
 import { currentUserId } from './taskStore.js';
@@ -81,7 +80,7 @@ export interface LocalRouterOptions {
   /** the built files; nothing else is served */
   staticRoot: string;
   /** the upload-token call (the service's by default) */
-  fetchUploadToken?: () => Promise<AxiosResponse<ServiceAnswer<UploadToken>>>;
+  fetchUploadToken?: () => Promise<CallAnswer<ServiceAnswer<UploadToken>>>;
   now?: () => number;
 }
 
@@ -89,7 +88,7 @@ async function refreshToken(ctx: Context, fetch: NonNullable<LocalRouterOptions[
   console.log('刷新从服务端token');
   // The call goes with the credentials of the user logged in now; a later switch must not inherit it.
   const owner = currentUserId();
-  let answer: AxiosResponse<ServiceAnswer<UploadToken>> | undefined;
+  let answer: CallAnswer<ServiceAnswer<UploadToken>> | undefined;
   try {
     answer = await fetch();
   } catch (error) {

@@ -1,7 +1,7 @@
 // The host side of every transfer: fills free worker slots from the waiting lists, starts one
 // worker thread per task and turns the workers' messages into store writes and list moves.
 import { createInterface } from 'node:readline';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { transferSettings, workerEnvironment } from '../platform/settings.js';
 import { getPath, resourcePath } from '../platform/storage/paths.js';
 import { cacheStore, settingsStore } from '../platform/storage/stores.js';
@@ -20,6 +20,7 @@ import {
 import { onWorkerReply } from './taskCommands.js';
 import { countFinishedTasks, saveTaskChanges } from './taskStore.js';
 import { getUserGroups } from './taskGroups.js';
+import { startTaskThread, type ThreadRecipe } from './workerPool.js';
 
 export {
   MAX_WORKERS_PER_TYPE, resetTaskQueues, resetTaskState, runningWorkers, stoppedTasks, taskBus, taskState, waitingTasks,
@@ -64,20 +65,21 @@ function relayOutput(worker: Worker): void {
   createInterface({ input: worker.stderr, crlfDelay: Infinity }).on('line', (line) => console.error(line));
 }
 
-class UploadWorker extends Worker {
-  constructor(startData: WorkerStartData) {
-    super(workerScripts[TaskTypeEnum.up], { workerData: startData, env: workerEnvironment(), stdout: true, stderr: true });
-    relayOutput(this);
-  }
-}
+// The two kinds of transfer thread. Each runs its direction's worker script with the environment of
+// `workerEnvironment()`, its console relayed to the host's; the pool starts it with its start data or
+// ahead of its task (workerPool.ts).
+const workerThreads: Record<Direction, ThreadRecipe> = {
+  [TaskTypeEnum.up]: threadRecipe(TaskTypeEnum.up),
+  [TaskTypeEnum.down]: threadRecipe(TaskTypeEnum.down),
+};
 
-class DownloadWorker extends Worker {
-  constructor(startData: WorkerStartData) {
-    super(workerScripts[TaskTypeEnum.down], { workerData: startData, env: workerEnvironment(), stdout: true, stderr: true });
-    relayOutput(this);
-  }
+function threadRecipe(type: Direction): ThreadRecipe {
+  return {
+    get script() { return workerScripts[type]; },
+    options: () => ({ env: workerEnvironment(), stdout: true, stderr: true }),
+    onCreate: relayOutput,
+  };
 }
-
 
 function raiseStartNext(type: Direction): void {
   taskBus.emit(START_NEXT_TASK, { type });
@@ -124,7 +126,8 @@ function startTaskWorker(type: Direction): void {
   const startData = buildWorkerData(record);
   let worker: Worker;
   try {
-    worker = directionOf(record.type) === TaskTypeEnum.up ? new UploadWorker(startData) : new DownloadWorker(startData);
+    const kind = directionOf(record.type);
+    worker = startTaskThread(kind, workerThreads[kind], startData);
   } catch (error) {
     // The thread could not even be created: the task fails like a crashed worker.
     console.error('--------------------', error);

@@ -1,8 +1,7 @@
 // Finished uploads join the user's library: alone, or with their batch's classes, labels and
 // remark once the batch may be committed.
-import type { AxiosResponse } from 'axios';
 import { confirm, type ConfirmRequest } from '../fileUtils/uploadApi.js';
-import { answerOf, callFailure, maskSecrets } from '../service/failure.js';
+import { answerOf, callFailure, maskSecrets, type CallAnswer } from '../service/failure.js';
 import type { ServiceAnswer } from '../service/index.js';
 import type { TaskGroupRecord, TaskRecord } from '../workerDataType/index.js';
 import { currentUserId } from './taskStore.js';
@@ -30,14 +29,14 @@ function singleConfirmRequest(task: TaskRecord): ConfirmRequest {
 }
 
 /** Accepted means HTTP 200 and the service's own code 200; anything else is a refusal. */
-function isAccepted(answer: AxiosResponse<ServiceAnswer> | undefined): boolean {
+function isAccepted(answer: CallAnswer<ServiceAnswer> | undefined): boolean {
   if (!answer || answer.status !== 200) return false;
   const code = answer.data && typeof answer.data === 'object' ? answer.data.code : undefined;
   return code === 200 || code === '200';
 }
 
 /** The call's answer, a non-2xx one included; undefined when there was none. */
-async function send(request: ConfirmRequest): Promise<AxiosResponse<ServiceAnswer> | undefined> {
+async function send(request: ConfirmRequest): Promise<CallAnswer<ServiceAnswer> | undefined> {
   try {
     return await confirm(request);
   } catch (error) {
@@ -73,7 +72,7 @@ async function commitGroup(group: TaskGroupRecord): Promise<void> {
 }
 
 async function commitSingle(task: TaskRecord): Promise<void> {
-  let answer: AxiosResponse<ServiceAnswer> | undefined;
+  let answer: CallAnswer<ServiceAnswer> | undefined;
   try {
     answer = await send(singleConfirmRequest(task));
   } catch (error) {

@@ -1,10 +1,11 @@
 // The upload worker's record of its one file: inspection and MD5, pre-upload, ETag report, poll.
 import { open } from 'node:fs/promises';
-import type { FileMediaInfo, MediaTrack } from '../fileUtils/inspect.js';
+import { needsMediaAnalyser, type FileMediaInfo, type MediaTrack } from '../fileUtils/inspect.js';
 import { getMIME } from '../fileUtils/names.js';
 import { ZylUploadTools } from '../fileUtils/tools.js';
 import { getInfo, preUpload as sendPreUpload, reportUploadWithETag } from '../fileUtils/uploadApi.js';
 import { plainFailure, TaskFailure, type PlainFailure } from '../service/failure.js';
+import { noteUploadNeeds } from './storage/storageHint.js';
 
 export enum UploadFileType {
   video = 'video',
@@ -90,6 +91,7 @@ export class UploadItem {
     if (!this._item.path) return undefined;
     try {
       const info = await ZylUploadTools.getFileMediaInfo(this._item.path);
+      noteUploadNeeds({ media: needsMediaAnalyser(this._item.path) });
       console.log('解析文件完成');
       const record = info instanceof Error ? undefined : info;
       // optional access: a zero-filled or odd file may come back without the tracks we read
@@ -114,7 +116,8 @@ export class UploadItem {
     return 0;
   }
 
-  async preUpload(options: { resourceId?: number | string; autoConfirm?: boolean } = {}): Promise<PreUploadGrant | string | undefined> {
+  /** `onSent` runs once the pre-upload has gone out, while its answer is awaited. */
+  async preUpload(options: { resourceId?: number | string; autoConfirm?: boolean; onSent?: () => void } = {}): Promise<PreUploadGrant | string | undefined> {
     const item = this._item;
     if (item.status === 5) return undefined;
     const piece = Buffer.alloc(10);
@@ -136,7 +139,7 @@ export class UploadItem {
       folderId: item.folderId ?? 0,
       ...(options.resourceId ? { resourceId: options.resourceId } : {}),
       ...(options.autoConfirm ? { autoConfirm: 1 } : {}),
-    });
+    }, options.onSent);
     const code = Number(answer?.code);
     if (code === 200) {
       const data = answer.data as { data?: Record<string, unknown> } | null;

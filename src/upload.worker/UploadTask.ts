@@ -10,6 +10,8 @@ import {
 import type { WorkerRuntime } from './runtime.js';
 import { createStorageClient } from './storageSetup.js';
 import { ProgressCounter, type CheckpointRecord, type ObjectStore, type ProgressRecord } from './storage/index.js';
+import { preloadSdk } from './storage/sdk.js';
+import { uploadHints } from './storage/storageHint.js';
 import { INSPECTION_FAILED_TEXT, REFUSED_TEXT, UploadFileType, UploadItem, type PreUploadGrant, type UploadItemRecord } from './UploadItem.js';
 
 const MIB = 1048576;
@@ -202,7 +204,8 @@ export class UploadTask {
       // no MD5, no pre-upload: an empty or stale MD5 would register the wrong content
       if (!MD5_TEXT.test(String(item.md5 ?? ''))) throw new TaskFailure(INSPECTION_FAILED_TEXT);
       checkFileSize(item);
-      return await this.uploadObj.preUpload({ autoConfirm: this.isPersonStore });
+      // the SDK of the store that recent tokens named loads while the gateway answers
+      return await this.uploadObj.preUpload({ autoConfirm: this.isPersonStore, onSent: () => void preloadSdk(uploadHints().storageType) });
     } catch (error) {
       throw TaskFailure.wrap(error);
     }

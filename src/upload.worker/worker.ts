@@ -5,6 +5,8 @@ import { StatusType, type WorkerCommand, type WorkerStartData } from '../workerD
 import { StopSignal, wireFailure } from '../service/failure.js';
 import { createRuntime, type WorkerRuntime } from './runtime.js';
 import { irregularPathText, UploadTask } from './UploadTask.js';
+import { uploadHints, useHintDirectory } from './storage/storageHint.js';
+import { prepareMediaAnalyser } from '../fileUtils/inspect.js';
 
 export interface WorkerPort {
   postMessage(value: unknown): void;
@@ -41,6 +43,16 @@ function listenToCommands(rt: WorkerRuntime, port: WorkerPort): void {
       throw wireFailure(error);
     }
   });
+}
+
+/** The directory of this thread's worker cache, where the hints of earlier uploads are. */
+export function useWorkerCache(dir: string | undefined): void {
+  useHintDirectory(dir);
+}
+
+/** What a thread started ahead of its task does while it waits: what the last upload needed. */
+export function prepareUploadThread(): void {
+  if (uploadHints().media) prepareMediaAnalyser();
 }
 
 export function runUploadWorker(startData: WorkerStartData, port: WorkerPort & Pick<MessagePort, 'postMessage'>): void {

@@ -7,6 +7,7 @@ import { startClient, type RunningClient } from '../../src/bootstrap/client.js';
 import { DesktopApp } from '../../src/shell/desktopApp.js';
 import { resetTaskQueues, resetTaskState, runningWorkers } from '../../src/transfer/queues.js';
 import { closeTaskStore } from '../../src/transfer/taskStore.js';
+import { endAllThreads } from '../../src/transfer/workerPool.js';
 import { createPlatform, type HostPlatform } from '../../src/platform/index.js';
 import { resetStores, settingsStore } from '../../src/platform/storage/stores.js';
 import { forgetCredentialCopies, setAccessToken, setLoginCookie } from '../../src/transfer/credentials.js';
@@ -183,6 +184,8 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       // before their directories go (a worker left running logs and writes into them).
       const workers = Object.values(runningWorkers).flat().map((entry) => entry.worker);
       await Promise.allSettled(workers.map((worker) => worker.terminate()));
+      // threads that had finished their task may still be writing their code cache
+      await endAllThreads();
       // A later client of the same test process starts afresh, as a restart would.
       DesktopApp.reset();
       closeTaskStore();

@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { workerEnvironment } from '../../src/platform/settings.js';
+import { AHEAD_START } from '../../src/service/workerStart.js';
 import { StatusType, TaskTypeEnum, type TaskRecord, type WorkerCommand, type WorkerEventMessage, type WorkerStartData } from '../../src/workerDataType/index.js';
 
 export const DOWNLOAD_WORKER_FILE = fileURLToPath(new URL('../../dist/download.worker.js', import.meta.url));
@@ -55,8 +56,16 @@ export function startData(domain: string, taskData: TaskRecord): WorkerStartData
   };
 }
 
-export function startDownloadWorker(workerData: WorkerStartData, env: Record<string, string> = {}): WorkerRun {
-  const worker = new Worker(DOWNLOAD_WORKER_FILE, { workerData, stdout: true, stderr: true, env: workerEnvironment({ ...process.env, ...env }) });
+/**
+ * With `ahead` the thread starts as the host's pool starts one ahead of its task and gets the start
+ * data as its first message, once `ahead` resolves (at once when it is true).
+ */
+export function startDownloadWorker(workerData: WorkerStartData, env: Record<string, string> = {}, ahead?: true | ((worker: Worker) => Promise<void>)): WorkerRun {
+  const worker = new Worker(DOWNLOAD_WORKER_FILE, {
+    workerData: ahead ? AHEAD_START : workerData, stdout: true, stderr: true, env: workerEnvironment({ ...process.env, ...env }),
+  });
+  if (ahead === true) worker.postMessage(workerData);
+  else if (ahead) void ahead(worker).then(() => worker.postMessage(workerData));
   const startedAt = performance.now();
   const events: TimedEvent[] = [];
   const output: string[] = [];

@@ -9,6 +9,7 @@ import { attachScheduler, setUploadCommitter, setWorkerScripts } from '../../src
 import { resetTaskQueues, resetTaskState, runningWorkers, stoppedTasks, taskState, waitingTasks } from '../../src/transfer/queues.js';
 import { pendingReplies } from '../../src/transfer/taskCommands.js';
 import { closeTaskStore, initTaskStore } from '../../src/transfer/taskStore.js';
+import { endAllThreads, reopenWorkerPool } from '../../src/transfer/workerPool.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../../src/workerDataType/index.js';
 import { tempDir } from './tmp.js';
 
@@ -50,6 +51,7 @@ export async function setUpTransfer(userId: unknown = 42): Promise<TransferFixtu
   setWorkerScripts({ up: PROBE_WORKER, down: PROBE_WORKER });
   setUploadCommitter(() => undefined);
   attachScheduler();
+  reopenWorkerPool();
   const logs: string[] = [];
   const spies = (['log', 'warn', 'error', 'info'] as const).map((name) =>
     mock.method(console, name, (...args: unknown[]) => { logs.push(args.map(String).join(' ')); }));
@@ -64,6 +66,7 @@ export async function setUpTransfer(userId: unknown = 42): Promise<TransferFixtu
       // next task: empty the lists first.
       resetTaskQueues();
       resetTaskState();
+      await endAllThreads();
       const workers: Worker[] = [...runningWorkers[1], ...runningWorkers[2]].map((e) => e.worker);
       await Promise.all(workers.map((w) => w.terminate()));
       runningWorkers[1].length = 0;

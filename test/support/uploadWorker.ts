@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { workerEnvironment } from '../../src/platform/settings.js';
+import { AHEAD_START, workerCacheArgs } from '../../src/service/workerStart.js';
 import type { TaskRecord, WorkerEventMessage, WorkerStartData } from '../../src/workerDataType/index.js';
 
 export const UPLOAD_WORKER = path.resolve('dist/upload.worker.js');
@@ -19,11 +20,27 @@ export interface WorkerRun {
   waitFor(test: (m: WorkerEventMessage) => boolean, timeoutMs?: number): Promise<WorkerEventMessage>;
 }
 
-/** `env` is added to this process's environment, which the worker gets as the host gives it. */
-export function startUploadWorker(startData: WorkerStartData, env: Record<string, string | undefined> = {}): WorkerRun {
+export interface AheadOptions {
+  /** the worker cache directory of the thread */
+  cacheDir: string;
+  /** resolves when the start data is to go out; at once when not given */
+  handOver?: (worker: Worker) => Promise<void>;
+}
+
+/**
+ * `env` is added to this process's environment, which the worker gets as the host gives it. With
+ * `ahead` the thread starts as the host's pool starts one ahead of its task, and gets the start
+ * data as its first message.
+ */
+export function startUploadWorker(startData: WorkerStartData, env: Record<string, string | undefined> = {}, ahead?: AheadOptions): WorkerRun {
   const worker = new Worker(UPLOAD_WORKER, {
-    workerData: startData, stdout: true, stderr: true, env: workerEnvironment({ ...process.env, ...env }),
+    workerData: ahead ? AHEAD_START : startData, stdout: true, stderr: true, env: workerEnvironment({ ...process.env, ...env }),
+    ...(ahead ? { argv: workerCacheArgs(ahead.cacheDir) } : {}),
   });
+  if (ahead) {
+    if (ahead.handOver) void ahead.handOver(worker).then(() => worker.postMessage(startData));
+    else worker.postMessage(startData);
+  }
   const messages: WorkerEventMessage[] = [];
   const chunks: string[] = [];
   let failure: unknown;

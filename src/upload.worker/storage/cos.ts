@@ -7,9 +7,10 @@ import {
   type StorageOption, type StreamArgs, type UploadAnswer,
 } from './base.js';
 import { toCosCredentials } from './credentials.js';
+import { cosSdk } from './sdk.js';
 
 function loadCos(): typeof COSClient {
-  return createRequire(import.meta.url)('cos-nodejs-sdk-v5') as typeof COSClient;
+  return cosSdk();
 }
 
 // Loaded with the COS client, not at the worker's start: an OSS upload never needs it.

@@ -1,14 +1,14 @@
 // OSS provider over the ali-oss client.
-import { createRequire } from 'node:module';
 import type OSSClient from 'ali-oss';
 import {
   presentHeaders, StorageProvider, type CheckpointRecord, type FileArgs, type MultipartArgs, type ObjectStore, type StorageOption,
   type StreamArgs, type UploadAnswer, type ProgressRecord,
 } from './base.js';
+import { ossSdk } from './sdk.js';
 
 // Loaded on first use: a worker that uploads to COS never loads it.
 function loadOss(): typeof OSSClient {
-  return createRequire(import.meta.url)('ali-oss') as typeof OSSClient;
+  return ossSdk();
 }
 
 type Res = { status: number; headers: Record<string, unknown>; requestUrls?: string[] };

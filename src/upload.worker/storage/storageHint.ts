@@ -1,0 +1,65 @@
+// What the last uploads needed, kept for the next upload threads in a small file beside their code
+// caches: which object store the last token named, and whether the last file went through the
+// media analyser. The token comes after the pre-upload, and the store's SDK takes tens of
+// milliseconds to load; knowing the likely store, a thread loads that SDK while its pre-upload is
+// in flight, and a thread started ahead of its task makes the analyser ready when the last file
+// needed one. Only a guess: a thread still builds the client that its own token names, and a
+// missing, broken or foreign file is no hint at all.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface UploadHints {
+  storageType?: number;
+  media?: boolean;
+}
+
+const FILE = 'upload-hints.json';
+
+let dir: string | undefined;
+let known: UploadHints | undefined;
+
+/** The directory of the hints (the thread's worker cache); without one there are none. */
+export function useHintDirectory(directory: string | undefined): void {
+  dir = directory;
+  known = undefined;
+}
+
+function parse(text: string): UploadHints {
+  const raw = JSON.parse(text) as Record<string, unknown>;
+  const hints: UploadHints = {};
+  const type = Number(raw?.storageType);
+  if (Number.isInteger(type) && type > 0) hints.storageType = type;
+  if (typeof raw?.media === 'boolean') hints.media = raw.media;
+  return hints;
+}
+
+/** The hints as the last uploads left them; read once per thread. */
+export function uploadHints(): UploadHints {
+  if (known) return known;
+  known = {};
+  if (!dir) return known;
+  try {
+    known = parse(readFileSync(path.join(dir, FILE), 'utf8'));
+  } catch {
+    // none yet, or not ours
+  }
+  return known;
+}
+
+/** Records what this upload needed, when it differs from the hints; never fails. */
+export function noteUploadNeeds(needs: UploadHints): void {
+  if (!dir) return;
+  const current = uploadHints();
+  const next = { ...current, ...needs };
+  if (next.storageType === current.storageType && next.media === current.media) return;
+  known = next;
+  const temp = path.join(dir, `${FILE}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(temp, JSON.stringify(next), { flag: 'wx', mode: 0o600 });
+    renameSync(temp, path.join(dir, FILE));
+  } catch {
+    try { unlinkSync(temp); } catch { /* never written */ }
+  }
+}
