@@ -2,13 +2,16 @@
 // the upload worker's, which its bundle carries.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
 import { velmoraBuildDefine } from './buildSettings.mjs';
 
 // The build-time settings (the platform domain among them) go into every bundle.
 const define = velmoraBuildDefine();
+// The media analyser's WASM, beside the bundles that run the analyser (the host compiles it too).
+const analyserWasm = { __MEDIAINFO_WASM__: JSON.stringify('./MediaInfoModule.wasm') };
 
 const nodeEntries = {
   main: 'src/bootstrap/main.ts',
@@ -22,18 +25,20 @@ rmSync('dist', { recursive: true, force: true });
 const forNode = { outdir: 'dist', bundle: true, platform: 'node', target: 'node20', sourcemap: true, logLevel: 'warning' };
 const nodeModule = { ...forNode, format: 'esm', packages: 'external' };
 
-await build({ ...nodeModule, entryPoints: nodeEntries, define });
+await build({ ...nodeModule, entryPoints: nodeEntries, define: { ...define, ...analyserWasm } });
+copyFileSync(createRequire(import.meta.url).resolve('mediainfo.js/MediaInfoModule.wasm'), 'dist/MediaInfoModule.wasm');
 
 // A thread starts for every upload, so the upload worker's code loads as little as it can: one
 // file with its packages inside (no resolving and reading of hundreds), compiled through V8's code
-// cache (src/service/codeCache.ts), which takes a classic script. The entry is a small module that
-// runs that body; it knows the body by name and content hash.
+// cache (src/service/codeCache.ts), which takes a classic script. The entry is a small CommonJS
+// file that runs that body (an ES module entry would start the module loader in every thread); it
+// knows the body by name and content hash.
 await build({
   ...forNode,
   entryPoints: { 'upload.worker.body': 'src/upload.worker/worker.ts' },
   outExtension: { '.js': '.cjs' },
   format: 'cjs',
-  define: { ...define, 'import.meta.url': '__bundleUrl' },
+  define: { ...define, ...analyserWasm, 'import.meta.url': '__bundleUrl' },
   banner: { js: 'var __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
   // a bundled package's import() runs inside the bundle too
   supported: { 'dynamic-import': false },
@@ -48,10 +53,15 @@ await build({
 const uploadBody = readFileSync('dist/upload.worker.body.cjs');
 if (uploadBody.some((byte) => byte > 0x7f)) throw new Error('dist/upload.worker.body.cjs is not plain ASCII');
 await build({
-  ...nodeModule,
+  ...forNode,
   entryPoints: { 'upload.worker': 'src/upload.worker/index.ts' },
+  outExtension: { '.js': '.cjs' },
+  format: 'cjs',
+  packages: 'external',
+  banner: { js: 'var __entryUrl = require("node:url").pathToFileURL(__filename).href;' },
   define: {
     ...define,
+    'import.meta.url': '__entryUrl',
     __WORKER_BODY__: JSON.stringify({
       file: './upload.worker.body.cjs',
       hash: createHash('sha256').update(uploadBody).digest('hex').slice(0, 32),

@@ -3,6 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { TaskFailure } from '../service/failure.js';
 import { categoryHolds, getFileExt, getFileType, getMIME } from './names.js';
 
@@ -50,8 +51,14 @@ export async function getFileMd5(filePath: string): Promise<string> {
   return hash.digest('hex');
 }
 
-// Once bundled, the analyser cannot find its WASM beside itself; point it at the package's copy.
+/** The analyser's WASM file as the build placed it, relative to the bundle (scripts/build.mjs). */
+declare const __MEDIAINFO_WASM__: string | undefined;
+
+// Once bundled, the analyser cannot find its WASM beside itself; the build puts a copy beside the
+// bundle. Unbundled, the package's own copy: resolving the package's export map would load the ES
+// module resolver into every upload thread.
 function wasmPath(): string {
+  if (typeof __MEDIAINFO_WASM__ === 'string') return fileURLToPath(new URL(__MEDIAINFO_WASM__, import.meta.url));
   return createRequire(import.meta.url).resolve('mediainfo.js/MediaInfoModule.wasm');
 }
 

@@ -1,11 +1,11 @@
-// Runs dist/upload.worker.js as the host would, and records what it says and prints.
+// Runs dist/upload.worker.cjs as the host would, and records what it says and prints.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { workerEnvironment } from '../../src/platform/settings.js';
 import { AHEAD_START, workerCacheArgs } from '../../src/service/workerStart.js';
 import type { TaskRecord, WorkerEventMessage, WorkerStartData } from '../../src/workerDataType/index.js';
 
-export const UPLOAD_WORKER = path.resolve('dist/upload.worker.js');
+export const UPLOAD_WORKER = path.resolve('dist/upload.worker.cjs');
 
 export interface WorkerRun {
   worker: Worker;
