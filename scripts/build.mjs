@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
 import { velmoraBuildDefine } from './buildSettings.mjs';
@@ -28,14 +29,15 @@ const nodeModule = { ...forNode, format: 'esm', packages: 'external' };
 await build({ ...nodeModule, entryPoints: nodeEntries, define: { ...define, ...analyserWasm } });
 copyFileSync(createRequire(import.meta.url).resolve('mediainfo.js/MediaInfoModule.wasm'), 'dist/MediaInfoModule.wasm');
 
-// A thread starts for every upload, so the upload worker's code loads as little as it can: one
-// file with its packages inside (no resolving and reading of hundreds), compiled through V8's code
-// cache (src/service/codeCache.ts), which takes a classic script. The entry is a small CommonJS
-// file that runs that body (an ES module entry would start the module loader in every thread); it
-// knows the body by name and content hash.
-await build({
+// A thread starts for every upload, so the upload worker's code loads as little as it can: a few
+// files with their packages inside (no resolving and reading of hundreds), each compiled through
+// V8's code cache (src/service/codeCache.ts), which takes a classic script. The body holds what
+// runs up to the pre-upload; each object store's SDK is a bundle of its own, which the body loads
+// once the upload knows its store (src/upload.worker/storage/sdk.ts). The entry is a small
+// CommonJS file that runs the body (an ES module entry would start the module loader in every
+// thread); it knows the body, and the body the SDK bundles, by name and content hash.
+const cachedBundle = {
   ...forNode,
-  entryPoints: { 'upload.worker.body': 'src/upload.worker/worker.ts' },
   outExtension: { '.js': '.cjs' },
   format: 'cjs',
   define: { ...define, ...analyserWasm, 'import.meta.url': '__bundleUrl' },
@@ -46,12 +48,79 @@ await build({
   external: ['proxy-agent'],
   // packages' Node builds, not their browser-minded "module" builds
   conditions: [],
-  // no comments: the body is plain ASCII, which its loader reads without decoding UTF-8
+  // no comments: the bundle is plain ASCII, which its loader reads without decoding UTF-8
   minifyWhitespace: true,
   charset: 'ascii',
+};
+
+/** The bundle's name beside the entry and its content hash; fails on a bundle that is not plain ASCII. */
+function cachedBundleRef(name) {
+  const file = `dist/${name}.cjs`;
+  const content = readFileSync(file);
+  if (content.some((byte) => byte > 0x7f)) throw new Error(`${file} is not plain ASCII`);
+  return { file: `./${name}.cjs`, hash: createHash('sha256').update(content).digest('hex').slice(0, 32) };
+}
+
+// An SDK bundle gives `warm`, steps that each load a part of the SDK's packages (those heavy to
+// load, as the SDK itself resolves them), and `sdk()`, the SDK's client: a thread loads it step by
+// step while it has nothing else to do.
+const requireHere = createRequire(import.meta.url);
+const sdkPackages = {
+  oss: { pkg: 'ali-oss', warm: ['urllib'] },
+  cos: { pkg: 'cos-nodejs-sdk-v5', warm: ['cos-request', 'mime-types', 'cos-fast-xml-parser'] },
+};
+
+// Inside the OSS bundle the SDK's `platform` is src/upload.worker/storage/runtimeDescription.ts over
+// the real package; the bundle's `runtime` is the same one, for the hints.
+const PLATFORM_ONCE = 'velmora:platform-once';
+function platformOnce(sdkDir, fromSdk) {
+  const onceModule = JSON.stringify(path.resolve('src/upload.worker/storage/runtimeDescription.ts'));
+  const platformPackage = JSON.stringify(fromSdk.resolve('platform'));
+  const platformVersion = JSON.stringify(fromSdk.resolve('platform/package.json'));
+  return {
+    name: 'platform-once',
+    setup(b) {
+      b.onResolve({ filter: /^platform$/ }, (args) => (args.importer.startsWith(sdkDir) ? { path: PLATFORM_ONCE, namespace: 'platform-once' } : undefined));
+      b.onResolve({ filter: new RegExp(`^${PLATFORM_ONCE}$`) }, () => ({ path: PLATFORM_ONCE, namespace: 'platform-once' }));
+      b.onLoad({ filter: /.*/, namespace: 'platform-once' }, () => ({
+        contents: `module.exports = require(${onceModule}).runtimeDescription(() => require(${platformPackage}), require(${platformVersion}).version);`,
+        resolveDir: process.cwd(),
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+const sdkBundles = {};
+for (const [store, { pkg, warm }] of Object.entries(sdkPackages)) {
+  const name = `upload.worker.${store}`;
+  const sdkMain = requireHere.resolve(pkg);
+  const fromSdk = createRequire(sdkMain);
+  const sdkDir = path.dirname(requireHere.resolve(`${pkg}/package.json`)) + path.sep;
+  const steps = warm.map((dep) => `() => require(${JSON.stringify(fromSdk.resolve(dep))})`);
+  const runtime = store === 'oss' ? `exports.runtime = require(${JSON.stringify(PLATFORM_ONCE)});\n` : '';
+  // the runtime's description first: the SDK asks for it at load
+  if (runtime) steps.unshift('() => exports.runtime.description');
+  await build({
+    ...cachedBundle,
+    stdin: {
+      contents: `${runtime}exports.warm = [${steps.join(', ')}];\nexports.sdk = () => require(${JSON.stringify(pkg)});\n`,
+      resolveDir: process.cwd(),
+      sourcefile: `${name}.js`,
+    },
+    outfile: `dist/${name}.cjs`,
+    outdir: undefined,
+    plugins: store === 'oss' ? [platformOnce(sdkDir, fromSdk)] : [],
+  });
+  sdkBundles[store] = cachedBundleRef(name);
+}
+await build({
+  ...cachedBundle,
+  entryPoints: { 'upload.worker.body': 'src/upload.worker/worker.ts' },
+  define: { ...cachedBundle.define, __WORKER_SDKS__: JSON.stringify(sdkBundles) },
+  external: [...cachedBundle.external, 'ali-oss', 'cos-nodejs-sdk-v5'],
 });
-const uploadBody = readFileSync('dist/upload.worker.body.cjs');
-if (uploadBody.some((byte) => byte > 0x7f)) throw new Error('dist/upload.worker.body.cjs is not plain ASCII');
+const uploadBody = cachedBundleRef('upload.worker.body');
 await build({
   ...forNode,
   entryPoints: { 'upload.worker': 'src/upload.worker/index.ts' },
@@ -62,10 +131,7 @@ await build({
   define: {
     ...define,
     'import.meta.url': '__entryUrl',
-    __WORKER_BODY__: JSON.stringify({
-      file: './upload.worker.body.cjs',
-      hash: createHash('sha256').update(uploadBody).digest('hex').slice(0, 32),
-    }),
+    __WORKER_BODY__: JSON.stringify(uploadBody),
   },
 });
 

@@ -85,11 +85,10 @@ let prepared: Promise<Analyser> | undefined;
  * Makes the analyser of this thread's next media file ahead of need (a thread started before its
  * task does this while it waits). Still one fresh analyser per file: it is handed out once.
  */
-export function prepareMediaAnalyser(): void {
-  if (prepared) return;
-  prepared = newAnalyser();
+export function prepareMediaAnalyser(): Promise<void> {
+  if (!prepared) prepared = newAnalyser();
   // not yet anyone's failure: the file's own attempt comes when it is taken
-  prepared.catch(() => undefined);
+  return prepared.then(() => undefined, () => undefined);
 }
 
 function takeAnalyser(): Promise<Analyser> {

@@ -7,6 +7,8 @@ import { createRuntime, type WorkerRuntime } from './runtime.js';
 import { irregularPathText, UploadTask } from './UploadTask.js';
 import { uploadHints, useHintDirectory } from './storage/storageHint.js';
 import { prepareMediaAnalyser } from '../fileUtils/inspect.js';
+import { preloadSdk, useSdkCache } from './storage/sdk.js';
+import { holdIdleWork } from './idleWork.js';
 
 export interface WorkerPort {
   postMessage(value: unknown): void;
@@ -45,17 +47,25 @@ function listenToCommands(rt: WorkerRuntime, port: WorkerPort): void {
   });
 }
 
-/** The directory of this thread's worker cache, where the hints of earlier uploads are. */
+/** The directory of this thread's worker cache: the hints of earlier uploads, the code caches of the SDKs. */
 export function useWorkerCache(dir: string | undefined): void {
   useHintDirectory(dir);
+  useSdkCache(dir);
 }
 
-/** What a thread started ahead of its task does while it waits: what the last upload needed. */
+/**
+ * What a thread started ahead of its task does while it waits: what the last upload needed. The
+ * analyser comes first, as the task needs it first; the SDK loads in idle time after it.
+ */
 export function prepareUploadThread(): void {
-  if (uploadHints().media) prepareMediaAnalyser();
+  const hints = uploadHints();
+  const analyser = hints.media ? prepareMediaAnalyser() : Promise.resolve();
+  void analyser.then(() => preloadSdk(hints.storageType));
 }
 
 export function runUploadWorker(startData: WorkerStartData, port: WorkerPort & Pick<MessagePort, 'postMessage'>): void {
+  // up to the pre-upload the task's own steps come first
+  holdIdleWork();
   useServiceStartData(startData);
   const rt = createRuntime(startData, port);
   listenToCommands(rt, port);
