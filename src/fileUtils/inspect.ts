@@ -5,6 +5,7 @@ import { open, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { TaskFailure } from '../service/failure.js';
+import type { CompiledWasm } from '../service/workerStart.js';
 import { categoryHolds, getFileExt, getFileType, getMIME } from './names.js';
 
 export type MediaTrack = Record<string, unknown> & { '@type'?: string };
@@ -67,9 +68,31 @@ function wasmPath(): string {
  * every analyser of this process, on any thread, that copy's machine code instead of compiling the
  * module again.
  */
-export async function compileMediaAnalyser(): Promise<WebAssembly.Module> {
-  return WebAssembly.compile(await readFile(wasmPath()));
+export async function compileMediaAnalyser(): Promise<CompiledWasm> {
+  const bytes = await readFile(wasmPath());
+  return { module: await WebAssembly.compile(bytes), byteLength: bytes.length };
 }
+
+/**
+ * Has this thread's analysers take the module that the host compiled. The analyser instantiates
+ * its WebAssembly from the bytes of its file, and from bytes V8 decodes and validates the whole
+ * module again before it finds the host's machine code: tens of milliseconds of CPU for each
+ * upload thread. The analyser is the thread's only WebAssembly, so from here on an instantiation
+ * from bytes of the analyser's size takes the compiled module instead.
+ */
+export function useCompiledAnalyser(compiled: CompiledWasm | undefined): void {
+  if (!compiled || !(compiled.module instanceof WebAssembly.Module) || fromCompiled) return;
+  const { module, byteLength } = compiled;
+  const original = WebAssembly.instantiate.bind(WebAssembly) as (source: unknown, imports?: WebAssembly.Imports) => Promise<unknown>;
+  fromCompiled = (source: unknown, imports?: WebAssembly.Imports) => {
+    const isBytes = source instanceof ArrayBuffer || ArrayBuffer.isView(source);
+    if (!isBytes || (source as ArrayBuffer | ArrayBufferView).byteLength !== byteLength) return original(source, imports);
+    return original(module, imports).then((instance) => ({ module, instance }));
+  };
+  (WebAssembly as { instantiate: unknown }).instantiate = fromCompiled;
+}
+
+let fromCompiled: ((source: unknown, imports?: WebAssembly.Imports) => Promise<unknown>) | undefined;
 
 type Analyser = Awaited<ReturnType<typeof newAnalyser>>;
 

@@ -24,6 +24,6 @@ if (parentPort) {
   body.exports.useWorkerCache(cacheDir);
   // by the end more of the code is compiled than at the start, and all of it goes into the cache
   process.once('exit', () => body.saveCache());
-  if (isAheadStart(workerData)) body.exports.prepareUploadThread();
+  if (isAheadStart(workerData)) body.exports.prepareUploadThread(workerData);
   withStartData<WorkerStartData>(workerData, port, (startData) => body.exports.runUploadWorker(startData, port));
 }

@@ -1,12 +1,12 @@
 // The upload worker: one task per thread, ended by the worker itself after its last message.
 import type { MessagePort } from 'node:worker_threads';
-import { useServiceStartData } from '../service/workerStart.js';
+import { useServiceStartData, type AheadStart } from '../service/workerStart.js';
 import { StatusType, type WorkerCommand, type WorkerStartData } from '../workerDataType/index.js';
 import { StopSignal, wireFailure } from '../service/failure.js';
 import { createRuntime, type WorkerRuntime } from './runtime.js';
 import { irregularPathText, UploadTask } from './UploadTask.js';
 import { uploadHints, useHintDirectory } from './storage/storageHint.js';
-import { prepareMediaAnalyser } from '../fileUtils/inspect.js';
+import { prepareMediaAnalyser, useCompiledAnalyser } from '../fileUtils/inspect.js';
 import { preloadSdk, useSdkCache } from './storage/sdk.js';
 import { holdIdleWork } from './idleWork.js';
 
@@ -57,7 +57,8 @@ export function useWorkerCache(dir: string | undefined): void {
  * What a thread started ahead of its task does while it waits: what the last upload needed. The
  * analyser comes first, as the task needs it first; the SDK loads in idle time after it.
  */
-export function prepareUploadThread(): void {
+export function prepareUploadThread(ahead: AheadStart): void {
+  useCompiledAnalyser(ahead.mediaAnalyser);
   const hints = uploadHints();
   const analyser = hints.media ? prepareMediaAnalyser() : Promise.resolve();
   void analyser.then(() => preloadSdk(hints.storageType));

@@ -9,6 +9,7 @@ import type { Worker } from 'node:worker_threads';
 import { UPLOAD_ROUTES } from '../support/uploadGateway.js';
 import { startData, startUploadWorker, statuses } from '../support/uploadWorker.js';
 import { startUploadEnv, type UploadEnv } from './env.js';
+import { compileMediaAnalyser } from '../../src/fileUtils/inspect.js';
 import { runtimeKey } from '../../src/upload.worker/storage/runtimeDescription.js';
 
 // what the platform package itself says of this runtime, which the worker's threads share
@@ -107,6 +108,24 @@ describe('upload worker started ahead of its task', () => {
     assert.deepEqual(env.cos.log.filter((entry) => entry.method === 'PUT').length, 1);
     assert.deepEqual(env.oss.log.filter((entry) => entry.method === 'PUT'), []);
     assert.equal(JSON.parse(readFileSync(path.join(cacheDir, 'upload-hints.json'), 'utf8')).storageType, 2);
+  });
+
+  it('instantiates its media analyser from the module that the host compiled', async () => {
+    const compiled = await compileMediaAnalyser();
+    // a module of another program under the analyser's size: taken, it leaves the analyser without its code
+    const decoy = { module: new WebAssembly.Module(Uint8Array.of(0, 0x61, 0x73, 0x6d, 1, 0, 0, 0)), byteLength: compiled.byteLength };
+    const reported: unknown[] = [];
+    for (const mediaAnalyser of [compiled, decoy]) {
+      const file = fixture('tiny.png', 'compiled.png');
+      const run = startUploadWorker(startData({ path: file, name: 'compiled.png', size: 170 }, env.gw.host, mkdtempSync(path.join(env.dir, 'cache-'))), {}, { cacheDir: mkdtempSync(path.join(env.dir, 'wc-')), handOver: settled, mediaAnalyser });
+      const end = await run.waitFor((m) => m.event === 'finish' || m.event === 'error');
+      assert.equal(end.event, 'finish', JSON.stringify(end.error));
+      await run.exited;
+      const report = env.gw.calls(UPLOAD_ROUTES.report).at(-1);
+      reported.push([report?.fields.format, report?.fields.width]);
+    }
+    // the decoy's analyser fails, which the upload absorbs: the file goes up with what its name says
+    assert.deepEqual(reported, [['PNG', '64'], ['png', '']]);
   });
 });
 
