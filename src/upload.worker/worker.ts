@@ -5,7 +5,8 @@ import { StatusType, type WorkerCommand, type WorkerStartData } from '../workerD
 import { StopSignal, wireFailure } from '../service/failure.js';
 import { createRuntime, type WorkerRuntime } from './runtime.js';
 import { irregularPathText, UploadTask } from './UploadTask.js';
-import { uploadHints, useHintDirectory } from './storage/storageHint.js';
+import { GATEWAY_HOST, noteUploadNeeds, uploadHints, useHintDirectory } from './storage/storageHint.js';
+import { preconnect } from '../service/plainClient.js';
 import { prepareMediaAnalyser, useCompiledAnalyser } from '../fileUtils/inspect.js';
 import { preloadSdk, useSdkCache } from './storage/sdk.js';
 import { holdIdleWork } from './idleWork.js';
@@ -55,19 +56,24 @@ export function useWorkerCache(dir: string | undefined): void {
 
 /**
  * What a thread started ahead of its task does while it waits: what the last upload needed. The
- * analyser comes first, as the task needs it first; the SDK loads in idle time after it.
+ * analyser comes first, as the task needs it first; then the connection to the gateway opens and
+ * the SDK loads in idle time.
  */
 export function prepareUploadThread(ahead: AheadStart): void {
   useCompiledAnalyser(ahead.mediaAnalyser);
   const hints = uploadHints();
   const analyser = hints.media ? prepareMediaAnalyser() : Promise.resolve();
-  void analyser.then(() => preloadSdk(hints.storageType));
+  void analyser.then(() => {
+    if (hints.gateway) preconnect(hints.gateway);
+    preloadSdk(hints.storageType);
+  });
 }
 
 export function runUploadWorker(startData: WorkerStartData, port: WorkerPort & Pick<MessagePort, 'postMessage'>): void {
   // up to the pre-upload the task's own steps come first
   holdIdleWork();
   useServiceStartData(startData);
+  if (typeof startData.domain === 'string' && GATEWAY_HOST.test(startData.domain)) noteUploadNeeds({ gateway: startData.domain });
   const rt = createRuntime(startData, port);
   listenToCommands(rt, port);
 

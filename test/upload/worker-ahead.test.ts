@@ -53,7 +53,7 @@ describe('upload worker started ahead of its task', () => {
       // the thread writes the caches of the code it ran as it ends: its body and the OSS SDK
       assert.deepEqual(codeCaches(cacheDir), ['upload.worker.body.cjs', 'upload.worker.oss.cjs']);
       const { ossRuntime, ...needs } = hints();
-      assert.deepEqual(needs, { storageType: 1, media: round < 2 }, 'what this upload needed');
+      assert.deepEqual(needs, { gateway: env.gw.host, storageType: 1, media: round < 2 }, 'what this upload needed');
       assert.equal(ossRuntime.description, platformDescription, 'the runtime as the OSS client described it');
     }
     const reports = env.gw.calls(UPLOAD_ROUTES.report);
@@ -72,7 +72,7 @@ describe('upload worker started ahead of its task', () => {
     await run.exited;
     assert.ok(existsSync(path.join(cacheDir, 'upload-hints.json')));
     const { ossRuntime: _, ...needs } = JSON.parse(readFileSync(path.join(cacheDir, 'upload-hints.json'), 'utf8'));
-    assert.deepEqual(needs, { storageType: 1, media: true });
+    assert.deepEqual(needs, { gateway: env.gw.host, storageType: 1, media: true });
   });
 
   it('names the runtime in the OSS client\'s user agent as the platform package does, from the hints only when they are this runtime\'s', async () => {
@@ -94,6 +94,28 @@ describe('upload worker started ahead of its task', () => {
       const put = env.oss.log.find((entry) => entry.method === 'PUT');
       assert.equal(put?.headers['user-agent'], `aliyun-sdk-nodejs/${sdkVersion} ${expected}`, what);
     }
+  });
+
+  it('opens its connection to the gateway of the hints while it waits, and its task goes on it', async () => {
+    const cacheDir = mkdtempSync(path.join(env.dir, 'gateway-hinted-'));
+    writeFileSync(path.join(cacheDir, 'upload-hints.json'), JSON.stringify({ gateway: env.gw.host, storageType: 1, media: true }));
+    const before = env.gw.connections();
+    const file = fixture('tiny.png', 'connected.png');
+    let connectedAhead = 0;
+    const run = startUploadWorker(startData({ path: file, name: 'connected.png', size: 170 }, env.gw.host, mkdtempSync(path.join(env.dir, 'cache-'))), {}, {
+      cacheDir,
+      handOver: async (worker) => {
+        await settled(worker);
+        const end = Date.now() + 5000;
+        while (env.gw.connections() === before && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+        connectedAhead = env.gw.connections() - before;
+      },
+    });
+    const finish = await run.waitFor((m) => m.event === 'finish' || m.event === 'error');
+    assert.equal(finish.event, 'finish', JSON.stringify(finish.error));
+    await run.exited;
+    assert.equal(connectedAhead, 1, 'connected before its task came');
+    assert.equal(env.gw.connections() - before, 1, 'and the task\'s calls went on that connection');
   });
 
   it('runs a COS upload when the hints name OSS', async () => {
