@@ -61,14 +61,26 @@ function cachedBundleRef(name) {
   return { file: `./${name}.cjs`, hash: createHash('sha256').update(content).digest('hex').slice(0, 32) };
 }
 
-// An SDK bundle gives `warm`, steps that each load a part of the SDK's packages (those heavy to
-// load, as the SDK itself resolves them), and `sdk()`, the SDK's client: a thread loads it step by
-// step while it has nothing else to do.
+// An SDK bundle gives `warm`, steps that each load a part of the SDK's packages, as the SDK itself
+// resolves them ("a>b": b as package a resolves it), and `sdk()`, the SDK's client: a thread loads
+// it step by step while it has nothing else to do. Steps of a few milliseconds each: a step under
+// way holds up a task that comes or an answer that arrives.
 const requireHere = createRequire(import.meta.url);
 const sdkPackages = {
-  oss: { pkg: 'ali-oss', warm: ['urllib'] },
+  oss: {
+    pkg: 'ali-oss',
+    warm: ['urllib>qs', 'urllib>formstream', 'urllib>default-user-agent', 'urllib', 'xml2js', 'debug', 'address', 'bowser'],
+  },
   cos: { pkg: 'cos-nodejs-sdk-v5', warm: ['cos-request', 'mime-types', 'cos-fast-xml-parser'] },
 };
+
+/** The file of a warm step's package, as the SDK (or the package before ">") resolves it. */
+function warmTarget(fromSdk, step) {
+  const chain = step.split('>');
+  let from = fromSdk;
+  for (const name of chain.slice(0, -1)) from = createRequire(from.resolve(name));
+  return from.resolve(chain.at(-1));
+}
 
 // Inside the OSS bundle the SDK's `platform` is src/upload.worker/storage/runtimeDescription.ts over
 // the real package; the bundle's `runtime` is the same one, for the hints.
@@ -97,7 +109,7 @@ for (const [store, { pkg, warm }] of Object.entries(sdkPackages)) {
   const sdkMain = requireHere.resolve(pkg);
   const fromSdk = createRequire(sdkMain);
   const sdkDir = path.dirname(requireHere.resolve(`${pkg}/package.json`)) + path.sep;
-  const steps = warm.map((dep) => `() => require(${JSON.stringify(fromSdk.resolve(dep))})`);
+  const steps = warm.map((step) => `() => require(${JSON.stringify(warmTarget(fromSdk, step))})`);
   const runtime = store === 'oss' ? `exports.runtime = require(${JSON.stringify(PLATFORM_ONCE)});\n` : '';
   // the runtime's description first: the SDK asks for it at load
   if (runtime) steps.unshift('() => exports.runtime.description');

@@ -1,6 +1,6 @@
 // File inspection: MD5, media probing, SVG size, random UUIDs (the upload worker's side).
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -43,12 +43,32 @@ export function parseSvgSize(text: string): { width: number; height: number } {
   return size;
 }
 
+const MD5_CHUNK_BYTES = 1 << 20;
+
 export async function getFileMd5(filePath: string): Promise<string> {
   if (!existsSync(filePath)) throw new TaskFailure(`getFileMd5:${filePath}文件不存在`);
   const hash = createHash('md5');
-  // Pulling chunks (rather than piping) lets the stream start its next read before the digest
-  // takes the current chunk, so the disk read overlaps the hashing.
-  for await (const chunk of createReadStream(filePath, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  // Chunk by chunk from the file handle, into two buffers in turn: the next read is under way
+  // while the digest takes the current chunk, so the disk read overlaps the hashing. (A read
+  // stream does the same, but its machinery costs a fresh upload thread milliseconds to start.)
+  const handle = await open(filePath, 'r');
+  try {
+    const buffers = [Buffer.allocUnsafe(MD5_CHUNK_BYTES), Buffer.allocUnsafe(MD5_CHUNK_BYTES)];
+    let turn = 0;
+    let position = 0;
+    let reading = handle.read(buffers[turn]!, 0, MD5_CHUNK_BYTES, position);
+    for (;;) {
+      const { bytesRead, buffer } = await reading;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      turn ^= 1;
+      // until a read gives nothing: a short read need not be the end on every file system
+      reading = handle.read(buffers[turn]!, 0, MD5_CHUNK_BYTES, position);
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
   return hash.digest('hex');
 }
 
