@@ -6,7 +6,7 @@
 // - the gateway and the store answering 30 ms late (a user's round trip to the platform), beside
 //   one plain script making the same calls four files at a time (bench/support/bareUploadCalls.mjs).
 // Prints files per second, the client's CPU per file and, per file, where the time goes. By hand:
-//   node --import tsx bench/smallfiles.ts [count]
+//   node --import tsx bench/smallfiles.ts [count]   (BENCH_CPU_PROF=dir: CPU profiles of the client process, a file per thread)
 // It runs itself again bundled under plain node, so that the worker threads do not load tsx.
 import { execFile, fork } from 'node:child_process';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
@@ -30,6 +30,8 @@ if (process.argv[2] === CLIENT_ROLE) {
 const COUNT = Number(process.argv[2] ?? 200);
 const SIZE = 20 * 1000;
 const LATENCY_MS = 30;
+/** a directory for CPU profiles of the client process, its worker threads included */
+const CPU_PROF = process.env.BENCH_CPU_PROF;
 
 // the figures go straight to stdout
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -90,7 +92,7 @@ try {
 
   async function runClient(): Promise<{ report: ClientReport; wallMs: number; phases: [string, number][] }> {
     seen = files.map(() => ({ pre: 0, putIn: 0, putOut: 0 }));
-    const child = fork(process.argv[1]!, [CLIENT_ROLE], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const child = fork(process.argv[1]!, [CLIENT_ROLE], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF}`] : [] });
     const answer = new Promise<ClientReport>((resolve, reject) => {
       child.once('message', (m) => resolve(m as ClientReport));
       child.once('exit', (code) => reject(new Error(`the client process ended with ${String(code)} before its report`)));

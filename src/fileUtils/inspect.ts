@@ -1,9 +1,11 @@
 // File inspection: MD5, media probing, SVG size, random UUIDs (the upload worker's side).
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { TaskFailure } from '../service/failure.js';
+import type { CompiledWasm } from '../service/workerStart.js';
 import { categoryHolds, getFileExt, getFileType, getMIME } from './names.js';
 
 export type MediaTrack = Record<string, unknown> & { '@type'?: string };
@@ -41,17 +43,43 @@ export function parseSvgSize(text: string): { width: number; height: number } {
   return size;
 }
 
+const MD5_CHUNK_BYTES = 1 << 20;
+
 export async function getFileMd5(filePath: string): Promise<string> {
   if (!existsSync(filePath)) throw new TaskFailure(`getFileMd5:${filePath}文件不存在`);
   const hash = createHash('md5');
-  // Pulling chunks (rather than piping) lets the stream start its next read before the digest
-  // takes the current chunk, so the disk read overlaps the hashing.
-  for await (const chunk of createReadStream(filePath, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  // Chunk by chunk from the file handle, into two buffers in turn: the next read is under way
+  // while the digest takes the current chunk, so the disk read overlaps the hashing. (A read
+  // stream does the same, but its machinery costs a fresh upload thread milliseconds to start.)
+  const handle = await open(filePath, 'r');
+  try {
+    const buffers = [Buffer.allocUnsafe(MD5_CHUNK_BYTES), Buffer.allocUnsafe(MD5_CHUNK_BYTES)];
+    let turn = 0;
+    let position = 0;
+    let reading = handle.read(buffers[turn]!, 0, MD5_CHUNK_BYTES, position);
+    for (;;) {
+      const { bytesRead, buffer } = await reading;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      turn ^= 1;
+      // until a read gives nothing: a short read need not be the end on every file system
+      reading = handle.read(buffers[turn]!, 0, MD5_CHUNK_BYTES, position);
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
   return hash.digest('hex');
 }
 
-// Once bundled, the analyser cannot find its WASM beside itself; point it at the package's copy.
+/** The analyser's WASM file as the build placed it, relative to the bundle (scripts/build.mjs). */
+declare const __MEDIAINFO_WASM__: string | undefined;
+
+// Once bundled, the analyser cannot find its WASM beside itself; the build puts a copy beside the
+// bundle. Unbundled, the package's own copy: resolving the package's export map would load the ES
+// module resolver into every upload thread.
 function wasmPath(): string {
+  if (typeof __MEDIAINFO_WASM__ === 'string') return fileURLToPath(new URL(__MEDIAINFO_WASM__, import.meta.url));
   return createRequire(import.meta.url).resolve('mediainfo.js/MediaInfoModule.wasm');
 }
 
@@ -60,9 +88,31 @@ function wasmPath(): string {
  * every analyser of this process, on any thread, that copy's machine code instead of compiling the
  * module again.
  */
-export async function compileMediaAnalyser(): Promise<WebAssembly.Module> {
-  return WebAssembly.compile(await readFile(wasmPath()));
+export async function compileMediaAnalyser(): Promise<CompiledWasm> {
+  const bytes = await readFile(wasmPath());
+  return { module: await WebAssembly.compile(bytes), byteLength: bytes.length };
 }
+
+/**
+ * Has this thread's analysers take the module that the host compiled. The analyser instantiates
+ * its WebAssembly from the bytes of its file, and from bytes V8 decodes and validates the whole
+ * module again before it finds the host's machine code: tens of milliseconds of CPU for each
+ * upload thread. The analyser is the thread's only WebAssembly, so from here on an instantiation
+ * from bytes of the analyser's size takes the compiled module instead.
+ */
+export function useCompiledAnalyser(compiled: CompiledWasm | undefined): void {
+  if (!compiled || !(compiled.module instanceof WebAssembly.Module) || fromCompiled) return;
+  const { module, byteLength } = compiled;
+  const original = WebAssembly.instantiate.bind(WebAssembly) as (source: unknown, imports?: WebAssembly.Imports) => Promise<unknown>;
+  fromCompiled = (source: unknown, imports?: WebAssembly.Imports) => {
+    const isBytes = source instanceof ArrayBuffer || ArrayBuffer.isView(source);
+    if (!isBytes || (source as ArrayBuffer | ArrayBufferView).byteLength !== byteLength) return original(source, imports);
+    return original(module, imports).then((instance) => ({ module, instance }));
+  };
+  (WebAssembly as { instantiate: unknown }).instantiate = fromCompiled;
+}
+
+let fromCompiled: ((source: unknown, imports?: WebAssembly.Imports) => Promise<unknown>) | undefined;
 
 type Analyser = Awaited<ReturnType<typeof newAnalyser>>;
 
@@ -78,11 +128,10 @@ let prepared: Promise<Analyser> | undefined;
  * Makes the analyser of this thread's next media file ahead of need (a thread started before its
  * task does this while it waits). Still one fresh analyser per file: it is handed out once.
  */
-export function prepareMediaAnalyser(): void {
-  if (prepared) return;
-  prepared = newAnalyser();
+export function prepareMediaAnalyser(): Promise<void> {
+  if (!prepared) prepared = newAnalyser();
   // not yet anyone's failure: the file's own attempt comes when it is taken
-  prepared.catch(() => undefined);
+  return prepared.then(() => undefined, () => undefined);
 }
 
 function takeAnalyser(): Promise<Analyser> {

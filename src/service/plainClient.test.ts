@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { startFakeGateway, type FakeGateway } from '../../test/support/gateway.js';
 import { FIXED_QUERY, SERVICE_IDLE_TIMEOUT_MS, cookie, set_API_DOMAIN, token } from './address.js';
 import { answerOf, callFailure } from './failure.js';
-import { plainGet, plainPost, setPlainClientTimeout } from './plainClient.js';
+import { plainGet, plainPost, preconnect, setPlainClientTimeout } from './plainClient.js';
 
 let gw: FakeGateway;
 before(async () => {
@@ -84,4 +84,43 @@ describe('plain gateway client', () => {
     }
     await assert.rejects(plainGet('https://127.0.0.1:1/x', { data: {} }), (e: { code?: string }) => e.code === 'ECONNREFUSED');
   });
+
+  it('carries the first call to a host on the connection opened ahead to it, and only while it is fresh', async () => {
+    const gateways = await Promise.all([startFakeGateway(), startFakeGateway(), startFakeGateway()]);
+    const [ahead, other, stale] = gateways;
+    try {
+      for (const g of gateways) g.on('POST', '/dam/x.do', { body: { code: 200, data: 'ok' } });
+      const call = (g: FakeGateway) => plainPost<{ data: string }>(`${g.origin}/dam/x.do`, { a: 1 });
+
+      // a connection that nothing takes and a refused one do no harm
+      preconnect('127.0.0.1:1');
+      await delay(50);
+      preconnect(ahead.host);
+      await until(() => ahead.connections() === 1);
+      assert.equal((await call(other)).data.data, 'ok', 'a call elsewhere opens its own');
+      assert.equal((await call(ahead)).data.data, 'ok');
+      assert.equal(ahead.connections(), 1, 'the call went on the connection opened ahead');
+      assert.equal(other.connections(), 1);
+
+      preconnect(stale.host, 50);
+      await until(() => stale.connections() === 1);
+      await delay(150);
+      assert.equal((await call(stale)).data.data, 'ok');
+      assert.equal(stale.connections(), 2, 'a connection left unused for a while is not taken');
+    } finally {
+      await Promise.all(gateways.map((g) => g.close()));
+    }
+  });
 });
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await delay(5);
+  }
+}

@@ -5,6 +5,9 @@
 // (JSON when the body is JSON, else the text), and a non-2xx answer as a failure that carries it.
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
+import { isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
+import tls, { type TLSSocket } from 'node:tls';
 import { composeServiceUrl, cookie, formEncode, SERVICE_IDLE_TIMEOUT_MS, token } from './address.js';
 
 export interface PlainResponse<T> {
@@ -47,6 +50,74 @@ export function setPlainClientTimeout(ms: number): void {
 
 const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
+// ---- a connection opened ahead of the first call
+
+/**
+ * Used only while the gateway surely keeps a connection that has not sent a request yet; later
+ * the first call opens its own, as it would without one opened ahead.
+ */
+const AHEAD_FRESH_MS = 2000;
+
+interface AheadConnection {
+  socket: TLSSocket;
+  host: string;
+  port: string;
+  drop: () => void;
+}
+
+let ahead: AheadConnection | undefined;
+
+/**
+ * Opens the TLS connection to `host` (a host name or address, with or without a port) that this
+ * thread's first call to it then takes, as its own start would open it: verified the same way, no
+ * request on it yet. An upload thread started ahead of its task does this while it waits. Never
+ * fails; a connection that fails or goes unused for a moment is dropped.
+ */
+export function preconnect(host: string, freshMs = AHEAD_FRESH_MS): void {
+  if (ahead || !/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host)) return;
+  const target = new URL(`https://${host}`);
+  const hostname = target.hostname;
+  const port = target.port || '443';
+  let socket: TLSSocket;
+  try {
+    socket = tls.connect({ host: hostname, port: Number(port), servername: isIP(hostname) ? '' : hostname });
+  } catch {
+    return;
+  }
+  const drop = () => {
+    if (ahead === opened) ahead = undefined;
+    socket.destroy();
+  };
+  const opened: AheadConnection = { socket, host: hostname, port, drop };
+  socket.once('error', drop);
+  socket.setTimeout(freshMs, drop);
+  socket.unref();
+  ahead = opened;
+}
+
+/** The connection opened ahead, when it goes where `options` asks for and is still fresh. */
+function takeAhead(options: https.RequestOptions): TLSSocket | undefined {
+  const opened = ahead;
+  if (!opened) return undefined;
+  if (opened.host !== options.host || opened.port !== String(options.port ?? '443')) return undefined;
+  ahead = undefined;
+  const { socket, drop } = opened;
+  socket.off('error', drop);
+  socket.setTimeout(0);
+  socket.off('timeout', drop);
+  socket.ref();
+  return socket.destroyed ? undefined : socket;
+}
+
+/** https.globalAgent's settings, with the connection opened ahead for the first call. */
+class PlainAgent extends https.Agent {
+  override createConnection(options: https.RequestOptions, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
+    return takeAhead(options) ?? super.createConnection(options, callback);
+  }
+}
+
+const httpsAgent = new PlainAgent({ keepAlive: true, scheduling: 'lifo', timeout: 5000 });
+
 function parseBody(text: string): unknown {
   if (!text) return text;
   try {
@@ -60,8 +131,9 @@ function send<T>(method: 'GET' | 'POST', url: string, headers: Record<string, st
   const { signal, onSent } = options;
   return new Promise((resolve, reject) => {
     const target = new URL(url);
-    const lib = target.protocol === 'http:' ? http : https;
-    const request = lib.request(target, { method, headers, signal }, (response) => {
+    const request = (target.protocol === 'http:' ? http.request(target, { method, headers, signal }, onResponse)
+      : https.request(target, { method, headers, signal, agent: httpsAgent }, onResponse));
+    function onResponse(response: http.IncomingMessage) {
       const chunks: Buffer[] = [];
       let size = 0;
       response.on('data', (chunk: Buffer) => {
@@ -79,7 +151,7 @@ function send<T>(method: 'GET' | 'POST', url: string, headers: Record<string, st
         if (status >= 200 && status < 300) resolve(answer);
         else reject(new GatewayCallError(`Request failed with status code ${status}`, status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST', answer));
       });
-    });
+    }
     request.setTimeout(idleTimeoutMs, () => {
       request.destroy(new GatewayCallError(`timeout of ${idleTimeoutMs}ms exceeded`, 'ECONNABORTED'));
     });

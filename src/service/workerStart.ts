@@ -20,6 +20,14 @@ export function useServiceStartData(data: ServiceStartData | undefined): void {
 /** The workerData of a thread started ahead of its task. */
 export interface AheadStart {
   startsAhead: true;
+  /** for an upload thread: the media analyser's WebAssembly, compiled by the host (see inspect.ts) */
+  mediaAnalyser?: CompiledWasm;
+}
+
+/** A compiled WebAssembly module and the size of the file it was compiled from. */
+export interface CompiledWasm {
+  module: WebAssembly.Module;
+  byteLength: number;
 }
 
 export const AHEAD_START: AheadStart = { startsAhead: true };

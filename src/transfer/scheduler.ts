@@ -49,7 +49,7 @@ export function setUploadCommitter(fn: UploadCommitter): void {
 }
 
 const workerScripts: Record<Direction, string | URL> = {
-  [TaskTypeEnum.up]: resourcePath('dist/upload.worker.js'),
+  [TaskTypeEnum.up]: resourcePath('dist/upload.worker.cjs'),
   [TaskTypeEnum.down]: resourcePath('dist/download.worker.js'),
 };
 

@@ -159,7 +159,7 @@ describe('task store schema', () => {
     assert.equal((await findTask('key', 'after'))?.key, 'after', 'the fresh store keeps its rows');
   });
 
-  it('keeps the directory, the database and its journal to the user alone, narrowing wider ones', { skip: process.platform === 'win32' }, async () => {
+  it('keeps the directory, the database and its journal files to the user alone, narrowing wider ones', { skip: process.platform === 'win32' }, async () => {
     const mode = (file: string) => statSync(file).mode & 0o777;
     const nested = path.join(scratch.dir, 'fresh', 'database.db');
     assert.equal(await initTaskStore(nested).finally(quiet()), true);
@@ -174,14 +174,10 @@ describe('task store schema', () => {
     assert.equal(await open(), true);
     assert.equal(mode(path.dirname(dbFile)), 0o700);
     assert.equal(mode(dbFile), 0o600);
-    // The journal exists while a write transaction is open.
-    const db = taskDatabase();
-    db.exec(`BEGIN; INSERT INTO "task" ("key", "createTime") VALUES ('j', 1);`);
-    try {
-      assert.equal(mode(`${dbFile}-journal`), 0o600);
-    } finally {
-      db.exec('ROLLBACK');
-    }
+    // The store writes through a WAL journal: its -wal and -shm files stand beside it while it is open.
+    await insertTask(task({ key: 'j' }));
+    assert.equal(mode(`${dbFile}-wal`), 0o600);
+    assert.equal(mode(`${dbFile}-shm`), 0o600);
   });
 });
 

@@ -112,6 +112,11 @@ function openTaskDatabase(file = defaultDatabaseFile()): Database.Database {
   for (const name of [file, ...DATABASE_COMPANIONS.map((suffix) => file + suffix)]) narrowMode(name);
   const handle = new Database(file);
   try {
+    // Every worker update is one write on the host's main thread. In WAL mode with synchronous
+    // NORMAL a commit is an append to the -wal file without an fsync: a killed process keeps every
+    // committed write (the next open replays the file), and only a power cut can lose the last ones.
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('synchronous = NORMAL');
     handle.exec('VACUUM');
     const { count } = handle.prepare(
       "SELECT count(*) AS count FROM sqlite_master WHERE type = 'table' AND name IN ('task', 'task_group')",

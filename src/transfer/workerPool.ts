@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { compileMediaAnalyser } from '../fileUtils/inspect.js';
 import { getPath } from '../platform/storage/paths.js';
-import { AHEAD_START, workerCacheArgs } from '../service/workerStart.js';
+import { AHEAD_START, workerCacheArgs, type AheadStart, type CompiledWasm } from '../service/workerStart.js';
 import { TaskTypeEnum, type WorkerStartData } from '../workerDataType/index.js';
 import { waitingTasks, type Direction } from './queues.js';
 
@@ -73,7 +73,7 @@ function startSpare(direction: Direction, recipe: ThreadRecipe): void {
   if (closed || spares[direction]) return;
   let worker: Worker;
   try {
-    worker = createThread(recipe, AHEAD_START);
+    worker = createThread(recipe, aheadStart(direction));
   } catch (error) {
     // the task's own start reports what is wrong with the script
     console.warn('预启动线程失败', error instanceof Error ? error.message : String(error));
@@ -121,20 +121,32 @@ export function startTaskThread(direction: Direction, recipe: ThreadRecipe, star
 
 // V8 keeps one copy of a WebAssembly module's machine code per process for as long as the module
 // is alive somewhere in it. The host holds the media analyser's compiled module while uploads run,
-// so each upload thread's analyser takes that code instead of compiling its own.
+// so each upload thread's analyser takes that code instead of compiling its own; an upload thread
+// started ahead gets the module itself, which spares it decoding the module's bytes again.
 let analyserCode: Promise<unknown> | undefined;
+let analyserModule: CompiledWasm | undefined;
+
+function aheadStart(direction: Direction): AheadStart {
+  return direction === TaskTypeEnum.up && analyserModule ? { ...AHEAD_START, mediaAnalyser: analyserModule } : AHEAD_START;
+}
 
 function holdDirection(direction: Direction, worker: Worker): void {
   const threads = taskThreads[direction];
   threads.add(worker);
   if (direction === TaskTypeEnum.up && !analyserCode && !closed) {
-    analyserCode = compileMediaAnalyser().catch((error: unknown) => {
+    const compiling = compileMediaAnalyser().then((compiled) => {
+      if (analyserCode === compiling) analyserModule = compiled;
+    }, (error: unknown) => {
       console.warn('媒体分析器编译失败', error instanceof Error ? error.message : String(error));
     });
+    analyserCode = compiling;
   }
   worker.once('exit', () => {
     threads.delete(worker);
-    if (direction === TaskTypeEnum.up && threads.size === 0 && waitingTasks[direction].length === 0) analyserCode = undefined;
+    if (direction === TaskTypeEnum.up && threads.size === 0 && waitingTasks[direction].length === 0) {
+      analyserCode = undefined;
+      analyserModule = undefined;
+    }
   });
 }
 
@@ -154,6 +166,7 @@ function endSpares(): Promise<unknown> {
 export async function closeWorkerPool(): Promise<void> {
   closed = true;
   analyserCode = undefined;
+  analyserModule = undefined;
   await endSpares();
 }
 

@@ -11,6 +11,7 @@ import type { WorkerRuntime } from './runtime.js';
 import { createStorageClient } from './storageSetup.js';
 import { ProgressCounter, type CheckpointRecord, type ObjectStore, type ProgressRecord } from './storage/index.js';
 import { preloadSdk } from './storage/sdk.js';
+import { releaseIdleWork } from './idleWork.js';
 import { uploadHints } from './storage/storageHint.js';
 import { INSPECTION_FAILED_TEXT, REFUSED_TEXT, UploadFileType, UploadItem, type PreUploadGrant, type UploadItemRecord } from './UploadItem.js';
 
@@ -205,7 +206,13 @@ export class UploadTask {
       if (!MD5_TEXT.test(String(item.md5 ?? ''))) throw new TaskFailure(INSPECTION_FAILED_TEXT);
       checkFileSize(item);
       // the SDK of the store that recent tokens named loads while the gateway answers
-      return await this.uploadObj.preUpload({ autoConfirm: this.isPersonStore, onSent: () => void preloadSdk(uploadHints().storageType) });
+      return await this.uploadObj.preUpload({
+        autoConfirm: this.isPersonStore,
+        onSent: () => {
+          preloadSdk(uploadHints().storageType);
+          releaseIdleWork();
+        },
+      });
     } catch (error) {
       throw TaskFailure.wrap(error);
     }

@@ -1,4 +1,4 @@
-// Entry of dist/upload.worker.js, started with the task's WorkerStartData as workerData, or ahead of
+// Entry of dist/upload.worker.cjs, started with the task's WorkerStartData as workerData, or ahead of
 // its task and then given that start data as its first message. The worker's code itself is a
 // bundle of its own (dist/upload.worker.body.cjs), run through the code cache. The host starts it
 // without DEBUG in its environment: under DEBUG the HTTP and object-store clients print request
@@ -24,6 +24,6 @@ if (parentPort) {
   body.exports.useWorkerCache(cacheDir);
   // by the end more of the code is compiled than at the start, and all of it goes into the cache
   process.once('exit', () => body.saveCache());
-  if (isAheadStart(workerData)) body.exports.prepareUploadThread();
+  if (isAheadStart(workerData)) body.exports.prepareUploadThread(workerData);
   withStartData<WorkerStartData>(workerData, port, (startData) => body.exports.runUploadWorker(startData, port));
 }

@@ -5,7 +5,7 @@ import { requestUploadToken, type UploadToken } from '../fileUtils/uploadApi.js'
 import { plainFailure, TaskFailure } from '../service/failure.js';
 import type { DevCosEndpoint } from '../workerDataType/index.js';
 import { StorageClient, type Credentials, type StorageOption } from './storage/index.js';
-import { preloadSdk } from './storage/sdk.js';
+import { forgoOtherSdks } from './storage/sdk.js';
 import { noteUploadNeeds } from './storage/storageHint.js';
 
 const CLIENT_TIMEOUT_MS = 86400000;
@@ -25,7 +25,10 @@ export async function fetchUploadToken(): Promise<UploadToken | false> {
 /** `cacheDir` keeps the COS client's own record of unfinished uploads out of the user's config folder. */
 export async function createStorageClient(_server: string, cacheDir: string, devCosEndpoint?: DevCosEndpoint) {
   const token = await fetchUploadToken();
-  if (token) noteUploadNeeds({ storageType: Number(token.type) });
+  if (token) {
+    noteUploadNeeds({ storageType: Number(token.type) });
+    forgoOtherSdks(token.type);
+  }
   const confCwd = path.join(cacheDir, 'cos-upload');
   mkdirSync(confCwd, { recursive: true });
   const option: StorageOption = {
@@ -47,6 +50,6 @@ export async function createStorageClient(_server: string, cacheDir: string, dev
     confCwd,
     ...(devCosEndpoint ? { devCosEndpoint } : {}),
   };
-  await preloadSdk(option.type);
+  // the provider finishes the load of its SDK, when idle time has not
   return StorageClient(option);
 }

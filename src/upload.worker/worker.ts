@@ -1,12 +1,15 @@
 // The upload worker: one task per thread, ended by the worker itself after its last message.
 import type { MessagePort } from 'node:worker_threads';
-import { useServiceStartData } from '../service/workerStart.js';
+import { useServiceStartData, type AheadStart } from '../service/workerStart.js';
 import { StatusType, type WorkerCommand, type WorkerStartData } from '../workerDataType/index.js';
 import { StopSignal, wireFailure } from '../service/failure.js';
 import { createRuntime, type WorkerRuntime } from './runtime.js';
 import { irregularPathText, UploadTask } from './UploadTask.js';
-import { uploadHints, useHintDirectory } from './storage/storageHint.js';
-import { prepareMediaAnalyser } from '../fileUtils/inspect.js';
+import { GATEWAY_HOST, noteUploadNeeds, uploadHints, useHintDirectory } from './storage/storageHint.js';
+import { preconnect } from '../service/plainClient.js';
+import { prepareMediaAnalyser, useCompiledAnalyser } from '../fileUtils/inspect.js';
+import { preloadSdk, useSdkCache } from './storage/sdk.js';
+import { holdIdleWork } from './idleWork.js';
 
 export interface WorkerPort {
   postMessage(value: unknown): void;
@@ -45,18 +48,32 @@ function listenToCommands(rt: WorkerRuntime, port: WorkerPort): void {
   });
 }
 
-/** The directory of this thread's worker cache, where the hints of earlier uploads are. */
+/** The directory of this thread's worker cache: the hints of earlier uploads, the code caches of the SDKs. */
 export function useWorkerCache(dir: string | undefined): void {
   useHintDirectory(dir);
+  useSdkCache(dir);
 }
 
-/** What a thread started ahead of its task does while it waits: what the last upload needed. */
-export function prepareUploadThread(): void {
-  if (uploadHints().media) prepareMediaAnalyser();
+/**
+ * What a thread started ahead of its task does while it waits: what the last upload needed. The
+ * analyser comes first, as the task needs it first; then the connection to the gateway opens and
+ * the SDK loads in idle time.
+ */
+export function prepareUploadThread(ahead: AheadStart): void {
+  useCompiledAnalyser(ahead.mediaAnalyser);
+  const hints = uploadHints();
+  const analyser = hints.media ? prepareMediaAnalyser() : Promise.resolve();
+  void analyser.then(() => {
+    if (hints.gateway) preconnect(hints.gateway);
+    preloadSdk(hints.storageType);
+  });
 }
 
 export function runUploadWorker(startData: WorkerStartData, port: WorkerPort & Pick<MessagePort, 'postMessage'>): void {
+  // up to the pre-upload the task's own steps come first
+  holdIdleWork();
   useServiceStartData(startData);
+  if (typeof startData.domain === 'string' && GATEWAY_HOST.test(startData.domain)) noteUploadNeeds({ gateway: startData.domain });
   const rt = createRuntime(startData, port);
   listenToCommands(rt, port);
 

@@ -35,6 +35,8 @@ export interface FakeGateway {
   port: number;
   origin: string;
   requests: RecordedRequest[];
+  /** TLS connections accepted so far */
+  connections(): number;
   /** Route by method and path (the full gateway path, e.g. "/dam/store/resource/downloadResourceUrl.do"). */
   on(method: string, path: string, handler: Handler | Reply): void;
   /** Requests whose path equals or ends with `path`. */
@@ -100,6 +102,8 @@ export async function startFakeGateway(): Promise<FakeGateway> {
     });
   });
 
+  let connections = 0;
+  server.on('secureConnection', () => { connections += 1; });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const host = `127.0.0.1:${port}`;
@@ -109,6 +113,7 @@ export async function startFakeGateway(): Promise<FakeGateway> {
     port,
     origin: `https://${host}`,
     requests,
+    connections: () => connections,
     on(method, path, handler) { routes.set(`${method.toUpperCase()} ${path}`, handler); },
     calls(path) { return requests.filter((r) => r.path === path || r.path.endsWith(path)); },
     reset() { requests.length = 0; routes.clear(); },

@@ -1,11 +1,11 @@
-// Runs dist/upload.worker.js as the host would, and records what it says and prints.
+// Runs dist/upload.worker.cjs as the host would, and records what it says and prints.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { workerEnvironment } from '../../src/platform/settings.js';
-import { AHEAD_START, workerCacheArgs } from '../../src/service/workerStart.js';
+import { AHEAD_START, workerCacheArgs, type CompiledWasm } from '../../src/service/workerStart.js';
 import type { TaskRecord, WorkerEventMessage, WorkerStartData } from '../../src/workerDataType/index.js';
 
-export const UPLOAD_WORKER = path.resolve('dist/upload.worker.js');
+export const UPLOAD_WORKER = path.resolve('dist/upload.worker.cjs');
 
 export interface WorkerRun {
   worker: Worker;
@@ -25,6 +25,8 @@ export interface AheadOptions {
   cacheDir: string;
   /** resolves when the start data is to go out; at once when not given */
   handOver?: (worker: Worker) => Promise<void>;
+  /** the media analyser's module, compiled here, as the host's pool hands it to an upload thread */
+  mediaAnalyser?: CompiledWasm;
 }
 
 /**
@@ -34,7 +36,7 @@ export interface AheadOptions {
  */
 export function startUploadWorker(startData: WorkerStartData, env: Record<string, string | undefined> = {}, ahead?: AheadOptions): WorkerRun {
   const worker = new Worker(UPLOAD_WORKER, {
-    workerData: ahead ? AHEAD_START : startData, stdout: true, stderr: true, env: workerEnvironment({ ...process.env, ...env }),
+    workerData: ahead ? { ...AHEAD_START, ...(ahead.mediaAnalyser ? { mediaAnalyser: ahead.mediaAnalyser } : {}) } : startData, stdout: true, stderr: true, env: workerEnvironment({ ...process.env, ...env }),
     ...(ahead ? { argv: workerCacheArgs(ahead.cacheDir) } : {}),
   });
   if (ahead) {

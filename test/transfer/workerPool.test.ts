@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Worker } from 'node:worker_threads';
+import { compileMediaAnalyser } from '../../src/fileUtils/inspect.js';
 import { setAccessToken, setLoginCookie } from '../../src/transfer/credentials.js';
 import { taskBus } from '../../src/transfer/scheduler.js';
 import { sendWorkerCommand } from '../../src/transfer/taskCommands.js';
@@ -75,6 +76,29 @@ describe('threads started ahead of their task', () => {
     assert.equal(liveThreadCount(), running(UP).length + running(DOWN).length + 2, 'one spare per direction, no more');
     assert.deepEqual(first.argv, [`--worker-cache=${path.join(fx.dir, 'quorvanta-desktop-app', 'worker-cache')}`], 'caches go to the user-data directory');
     assert.ok(!fx.logs.join('\n').includes('Bearer t'), 'the start data is not logged');
+  });
+
+  it('hand an upload spare the media analyser that the host compiled, once it is ready; a download spare never', async () => {
+    await queue(probeTask({ key: 'u1', type: UP }), probeTask({ key: 'd1' }));
+    startNext(UP);
+    startNext(DOWN);
+    // the first spares started before the host had compiled anything
+    const early = watch(spareThread(UP)!);
+    const downSpare = watch(spareThread(DOWN)!);
+    await delay(1500);
+    await queue(probeTask({ key: 'u2', type: UP }), probeTask({ key: 'd2' }));
+    startNext(UP);
+    startNext(DOWN);
+    assert.equal((await started(early, 'u2')).analyser, null);
+    assert.equal((await started(downSpare, 'd2')).analyser, null);
+    const later = watch(spareThread(UP)!);
+    const laterDown = watch(spareThread(DOWN)!);
+    await queue(probeTask({ key: 'u3', type: UP }), probeTask({ key: 'd3' }));
+    startNext(UP);
+    startNext(DOWN);
+    const { byteLength } = await compileMediaAnalyser();
+    assert.deepEqual((await started(later, 'u3')).analyser, { isModule: true, byteLength });
+    assert.equal((await started(laterDown, 'd3')).analyser, null);
   });
 
   it('keep DEBUG out of a spare, and hand it a command that follows the start data at once', async () => {

@@ -1,20 +1,28 @@
 // What the last uploads needed, kept for the next upload threads in a small file beside their code
-// caches: which object store the last token named, and whether the last file went through the
-// media analyser. The token comes after the pre-upload, and the store's SDK takes tens of
-// milliseconds to load; knowing the likely store, a thread loads that SDK while its pre-upload is
-// in flight, and a thread started ahead of its task makes the analyser ready when the last file
-// needed one. Only a guess: a thread still builds the client that its own token names, and a
+// caches: the gateway that the last task named, which object store the last token named, whether
+// the last file went through the media analyser, and the runtime's part of the OSS SDK's user agent
+// (runtimeDescription.ts). The token comes after the pre-upload, and the store's SDK takes tens of
+// milliseconds to load; knowing the likely store, a thread loads that SDK in idle time, and a
+// thread started ahead of its task makes the analyser ready when the last file needed one and
+// opens its connection to the gateway. Only a guess: a thread still builds the client that its own token names, and a
 // missing, broken or foreign file is no hint at all.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { RuntimeMemo } from './runtimeDescription.js';
 
 export interface UploadHints {
+  /** the gateway's host (and port), as the start data names it */
+  gateway?: string;
   storageType?: number;
   media?: boolean;
+  ossRuntime?: RuntimeMemo;
 }
 
 const FILE = 'upload-hints.json';
+
+/** A host name or address, with or without a port: nothing else is taken for a gateway. */
+export const GATEWAY_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
 let dir: string | undefined;
 let known: UploadHints | undefined;
@@ -28,9 +36,12 @@ export function useHintDirectory(directory: string | undefined): void {
 function parse(text: string): UploadHints {
   const raw = JSON.parse(text) as Record<string, unknown>;
   const hints: UploadHints = {};
+  if (typeof raw?.gateway === 'string' && GATEWAY_HOST.test(raw.gateway)) hints.gateway = raw.gateway;
   const type = Number(raw?.storageType);
   if (Number.isInteger(type) && type > 0) hints.storageType = type;
   if (typeof raw?.media === 'boolean') hints.media = raw.media;
+  const runtime = raw?.ossRuntime as Partial<RuntimeMemo> | undefined;
+  if (runtime && typeof runtime.key === 'string' && typeof runtime.description === 'string') hints.ossRuntime = { key: runtime.key, description: runtime.description };
   return hints;
 }
 
@@ -52,7 +63,7 @@ export function noteUploadNeeds(needs: UploadHints): void {
   if (!dir) return;
   const current = uploadHints();
   const next = { ...current, ...needs };
-  if (next.storageType === current.storageType && next.media === current.media) return;
+  if (JSON.stringify(next) === JSON.stringify(current)) return;
   known = next;
   const temp = path.join(dir, `${FILE}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
   try {
