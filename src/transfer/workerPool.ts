@@ -3,6 +3,7 @@
 // loaded its code and waits for its task's start data as its first message. Each thread still runs
 // one task and ends with it; the scheduler sees a thread only once it has its task.
 import path from 'node:path';
+import v8 from 'node:v8';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import { compileMediaAnalyser } from '../fileUtils/inspect.js';
 import { getPath } from '../platform/storage/paths.js';
@@ -48,7 +49,21 @@ export function workerCacheDir(): string {
   return path.join(getPath('userData'), 'worker-cache');
 }
 
+/**
+ * A transfer thread lives for one task, most of it loading code. With V8's small first heap a small
+ * upload's thread ran a full collection in its first 100 ms, helper threads marking beside it, for
+ * code and objects that all live until the thread ends: about 15 ms of CPU per file. A larger first
+ * heap leaves the old generation alone for that short life; a long download still collects as its
+ * heap grows. Isolates read the flag as they are made, so it holds for threads started after it.
+ */
+const THREAD_INITIAL_HEAP = '--initial-heap-size=64';
+let threadHeapSet = false;
+
 function createThread(recipe: ThreadRecipe, workerData: unknown): Worker {
+  if (!threadHeapSet) {
+    v8.setFlagsFromString(THREAD_INITIAL_HEAP);
+    threadHeapSet = true;
+  }
   const worker = new Worker(recipe.script, { ...recipe.options(), workerData, argv: workerCacheArgs(workerCacheDir()) });
   liveThreads.add(worker);
   worker.once('exit', () => liveThreads.delete(worker));
