@@ -1,36 +1,26 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { startFakeGateway, type FakeGateway } from '../../test/support/gateway.js';
+import { describe, it } from 'node:test';
+import { useServiceGateway } from '../../test/support/serviceGateway.js';
 import { installUploadRoutes, UPLOAD_ROUTES } from '../../test/support/uploadGateway.js';
-import { cookie, FIXED_QUERY, set_API_DOMAIN, token } from '../service/index.js';
+import { FIXED_QUERY } from '../service/index.js';
 import { confirm, getInfo, preUpload, reportUploadWithETag, requestUploadToken } from './index.js';
 
-let gw: FakeGateway;
-before(async () => {
-  gw = await startFakeGateway();
-  set_API_DOMAIN(gw.host);
-});
-after(() => gw.close());
-beforeEach(() => {
-  gw.reset();
-  cookie.set('zyl_login=c');
-  token.set('Bearer t');
-});
+const gw = useServiceGateway({ cookie: 'zyl_login=c', token: 'Bearer t' });
 
 describe('upload service calls', () => {
   it('go to their gateway paths with the fixed query and the credentials', async () => {
-    const routes = installUploadRoutes(gw, () => ({ accessKeyId: 'a', accessKeySecret: 's', token: 't', bucketName: 'b', region: 'r', type: 1, endpoint: 'e', expireTime: 1 }));
+    const routes = installUploadRoutes(gw(), () => ({ accessKeyId: 'a', accessKeySecret: 's', token: 't', bucketName: 'b', region: 'r', type: 1, endpoint: 'e', expireTime: 1 }));
     routes.info = () => ({ body: { code: -104 } });
     await preUpload({ md5: 'm', file: Buffer.from([1, 2, 3, 0, 0, 0, 0, 0, 0, 0]), storeId: '9', fileName: 'x', contentType: '', folderId: 0, autoConfirm: 1 });
     await reportUploadWithETag({ storeId: 9, fileName: 'x', folderId: undefined, eTag: 'E' });
     const info = await getInfo({ resourceId: '12' });
     const t = await requestUploadToken();
     const c = await confirm({ classIds: ['1', '2'], resourceList: [{ isCover: 0, resourceId: 7 }], labelIds: [], createRemark: '' });
-    const [p, r, i, k, f] = gw.requests;
+    const [p, r, i, k, f] = gw().requests;
     assert.deepEqual([p, r, i, k, f].map((q) => `${q.method} ${q.path}`), [
       `POST ${UPLOAD_ROUTES.preUpload}`, `POST ${UPLOAD_ROUTES.report}`, `GET ${UPLOAD_ROUTES.info}`, `GET ${UPLOAD_ROUTES.token}`, `POST ${UPLOAD_ROUTES.confirm}`,
     ]);
-    for (const q of gw.requests) {
+    for (const q of gw().requests) {
       assert.ok(q.rawQuery.startsWith(FIXED_QUERY));
       assert.equal(q.headers.cookie, 'zyl_login=c');
       assert.equal(q.headers.authorization, 'Bearer t');

@@ -1,26 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { startFakeGateway, type FakeGateway } from '../../test/support/gateway.js';
-import { FIXED_QUERY, SERVICE_IDLE_TIMEOUT_MS, composeServiceUrl, cookie, get, post, setServiceTimeout, set_API_DOMAIN, token } from './index.js';
+import { beforeEach, describe, it } from 'node:test';
+import { useServiceGateway } from '../../test/support/serviceGateway.js';
+import { FIXED_QUERY, SERVICE_IDLE_TIMEOUT_MS, composeServiceUrl, cookie, get, post, setServiceTimeout, token } from './index.js';
 
-let gw: FakeGateway;
-before(async () => {
-  gw = await startFakeGateway();
-  set_API_DOMAIN(gw.host);
-});
-after(() => gw.close());
-beforeEach(() => {
-  gw.reset();
-  gw.on('*', '*', {});
-  cookie.set('zyl_login=c00kie');
-  token.set('Bearer t0ken');
-});
+const gw = useServiceGateway({ cookie: 'zyl_login=c00kie', token: 'Bearer t0ken' });
+beforeEach(() => gw().on('*', '*', {}));
 
 // Every route answers: register a catch-all per path as requests arrive.
 function answerAll() {
   for (const p of ['/team/app/common/version', '/accountcenter/user/getAccountUserInfo.do',
     '/dam/store/resource/downloadResourceUrl.do', '/team/distribution/template/listSecondScenes.do', '/dam/x.do']) {
-    gw.on('*', p, { body: { code: 200, data: null } });
+    gw().on('*', p, { body: { code: 200, data: null } });
   }
 }
 
@@ -31,7 +21,7 @@ describe('service client addresses', () => {
     await get('/accountcenter/user/getAccountUserInfo', { data: { noGroup: true } });
     await post('/store/resource/downloadResourceUrl', { resourceId: 12 });
     await post('/team/distribution/template/listSecondScenes', { noGroup: true });
-    const [version, user, download, scenes] = gw.requests;
+    const [version, user, download, scenes] = gw().requests;
     assert.equal(`${version.path}?${version.rawQuery}`, `/team/app/common/version?${FIXED_QUERY}&noGroup=true&noDo=true`);
     assert.equal(`${user.path}?${user.rawQuery}`, `/accountcenter/user/getAccountUserInfo.do?${FIXED_QUERY}&noGroup=true`);
     assert.equal(`${download.path}?${download.rawQuery}`, `/dam/store/resource/downloadResourceUrl.do?${FIXED_QUERY}`);
@@ -43,14 +33,14 @@ describe('service client addresses', () => {
 
   it('encodes GET names and values so page data cannot add query fields', () => {
     const url = composeServiceUrl('/x', 'GET', { q: 'a b&admin=1', ids: [1, 2], 'n&m': '中' });
-    assert.equal(url, `https://${gw.host}/dam/x.do?${FIXED_QUERY}&q=a%20b%26admin%3D1&ids=1%2C2&n%26m=%E4%B8%AD`);
-    assert.equal(composeServiceUrl('/x', 'get', {}), `https://${gw.host}/dam/x.do?${FIXED_QUERY}&`);
+    assert.equal(url, `https://${gw().host}/dam/x.do?${FIXED_QUERY}&q=a%20b%26admin%3D1&ids=1%2C2&n%26m=%E4%B8%AD`);
+    assert.equal(composeServiceUrl('/x', 'get', {}), `https://${gw().host}/dam/x.do?${FIXED_QUERY}&`);
   });
 
   it('keeps a caller-given Content-Type and body, and still adds the credentials', async () => {
     answerAll();
     await post('/x', JSON.stringify({ a: [1] }), { headers: { 'Content-Type': 'application/json' } });
-    const [req] = gw.requests;
+    const [req] = gw().requests;
     assert.deepEqual(req.fields, { a: [1] });
     assert.equal(req.headers.cookie, 'zyl_login=c00kie');
     assert.equal(req.headers.authorization, 'Bearer t0ken');
@@ -59,8 +49,8 @@ describe('service client addresses', () => {
   it('sends credentials to service paths only, never to absolute addresses', async () => {
     answerAll();
     await get('/x', { data: {} });
-    await get(`${gw.origin}/dam/x.do`, { data: {} });
-    const [service, absolute] = gw.requests;
+    await get(`${gw().origin}/dam/x.do`, { data: {} });
+    const [service, absolute] = gw().requests;
     assert.equal(service.headers.cookie, 'zyl_login=c00kie');
     assert.equal(absolute.headers.cookie, undefined);
     assert.equal(absolute.headers.authorization, undefined);
@@ -72,18 +62,18 @@ describe('service client addresses', () => {
     cookie.set('');
     token.set('');
     await post('/x', { a: 1 });
-    assert.equal(gw.requests[0].headers.cookie, undefined);
-    assert.equal(gw.requests[0].headers.authorization, undefined);
+    assert.equal(gw().requests[0].headers.cookie, undefined);
+    assert.equal(gw().requests[0].headers.authorization, undefined);
     await assert.rejects(get('/x', undefined as never), /request data is required/);
   });
 
   it('passes HTTP errors to the caller', async () => {
-    gw.on('GET', '/dam/x.do', { status: 502, body: { code: 502 } });
+    gw().on('GET', '/dam/x.do', { status: 502, body: { code: 502 } });
     await assert.rejects(get('/x', { data: {} }), (e: { response?: { status: number } }) => e.response?.status === 502);
   });
 
   it('gives up on a gateway that stops answering', async () => {
-    gw.on('GET', '/dam/x.do', () => new Promise<void>(() => undefined));
+    gw().on('GET', '/dam/x.do', () => new Promise<void>(() => undefined));
     setServiceTimeout(200);
     try {
       await assert.rejects(get('/x', { data: {} }), (e: { code?: string }) => e.code === 'ECONNABORTED');

@@ -1,35 +1,26 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { startFakeGateway, type FakeGateway } from '../../test/support/gateway.js';
-import { FIXED_QUERY, SERVICE_IDLE_TIMEOUT_MS, cookie, set_API_DOMAIN, token } from './address.js';
+import { useServiceGateway } from '../../test/support/serviceGateway.js';
+import { FIXED_QUERY, SERVICE_IDLE_TIMEOUT_MS, cookie, token } from './address.js';
 import { answerOf, callFailure } from './failure.js';
 import { plainGet, plainPost, preconnect, setPlainClientTimeout } from './plainClient.js';
 
-let gw: FakeGateway;
-before(async () => {
-  gw = await startFakeGateway();
-  set_API_DOMAIN(gw.host);
-});
-after(() => gw.close());
-beforeEach(() => {
-  gw.reset();
-  cookie.set('zyl_login=c00kie');
-  token.set('Bearer t0ken');
-});
+const gw = useServiceGateway({ cookie: 'zyl_login=c00kie', token: 'Bearer t0ken' });
 
 describe('plain gateway client', () => {
   it('keeps the service client\'s addresses, bodies and credentials', async () => {
-    gw.on('*', '/dam/x.do', { body: { code: 200, data: [1] } });
-    gw.on('GET', '/accountcenter/y.do', { body: { code: 200 } });
+    gw().on('*', '/dam/x.do', { body: { code: 200, data: [1] } });
+    gw().on('GET', '/accountcenter/y.do', { body: { code: 200 } });
     const got = await plainGet<{ code: number; data: number[] }>('/x', { data: { q: 'a b&admin=1', ids: [1, 2] } });
     await plainGet('/accountcenter/y', { data: { noGroup: true } });
     await plainPost('/x', { resourceId: 12, name: '海报' });
     await plainPost('/x', { classIds: ['1'], list: [{ id: 7 }] }, { headers: { 'Content-Type': 'application/json' } });
     await plainPost('/x', { noGroup: false, a: 1 });
-    gw.on('POST', '/team/z.do', { body: { code: 200 } });
+    gw().on('POST', '/team/z.do', { body: { code: 200 } });
     await plainPost('/team/z', { noGroup: true, b: 2 });
-    await plainGet(`${gw.origin}/dam/x.do`, { data: {} });
-    const [query, group, form, json, kept, ungrouped, absolute] = gw.requests;
+    await plainGet(`${gw().origin}/dam/x.do`, { data: {} });
+    const [query, group, form, json, kept, ungrouped, absolute] = gw().requests;
     assert.equal(got.status, 200);
     assert.deepEqual(got.data, { code: 200, data: [1] });
     assert.equal(`${query.path}?${query.rawQuery}`, `/dam/x.do?${FIXED_QUERY}&q=a%20b%26admin%3D1&ids=1%2C2`);
@@ -50,19 +41,19 @@ describe('plain gateway client', () => {
   });
 
   it('goes without a missing credential, refuses a GET without data and hands back a text answer as text', async () => {
-    gw.on('*', '/dam/x.do', { body: 'not json' });
+    gw().on('*', '/dam/x.do', { body: 'not json' });
     cookie.set('');
     token.set('');
     const answer = await plainPost('/x', { a: 1 });
-    assert.equal(gw.requests[0].headers.cookie, undefined);
-    assert.equal(gw.requests[0].headers.authorization, undefined);
+    assert.equal(gw().requests[0].headers.cookie, undefined);
+    assert.equal(gw().requests[0].headers.authorization, undefined);
     assert.equal(answer.data, 'not json');
     await assert.rejects(plainGet('/x', undefined as never), /request data is required/);
   });
 
   it('fails a non-2xx answer with the answer readable, as the host\'s client does', async () => {
     for (const status of [401, 502]) {
-      gw.on('GET', '/dam/x.do', { status, body: { code: status, msg: 'no' } });
+      gw().on('GET', '/dam/x.do', { status, body: { code: status, msg: 'no' } });
       const error = await plainGet('/x', { data: {} }).then(() => undefined, (e: unknown) => e);
       assert.ok(error, `${status} fails`);
       const answer = answerOf<unknown>(error);
@@ -74,7 +65,7 @@ describe('plain gateway client', () => {
   });
 
   it('gives up on a gateway that stops answering, and on one that is not there', async () => {
-    gw.on('GET', '/dam/x.do', () => new Promise<void>(() => undefined));
+    gw().on('GET', '/dam/x.do', () => new Promise<void>(() => undefined));
     setPlainClientTimeout(200);
     try {
       const error = await plainGet('/x', { data: {} }).then(() => undefined, (e: unknown) => e);

@@ -5,7 +5,7 @@ import { mock } from 'node:test';
 import type { Worker } from 'node:worker_threads';
 import { resetStores, settingsStore } from '../../src/platform/storage/stores.js';
 import { forgetCredentialCopies } from '../../src/transfer/credentials.js';
-import { attachScheduler, setUploadCommitter, setWorkerScripts } from '../../src/transfer/scheduler.js';
+import { attachScheduler, setUploadCommitter, setWorkerScripts, taskBus } from '../../src/transfer/scheduler.js';
 import { resetTaskQueues, resetTaskState, runningWorkers, stoppedTasks, taskState, waitingTasks } from '../../src/transfer/queues.js';
 import { pendingReplies } from '../../src/transfer/taskCommands.js';
 import { closeTaskStore, initTaskStore } from '../../src/transfer/taskStore.js';
@@ -117,4 +117,8 @@ export function drive(key: string, instruction: Record<string, unknown>): void {
 }
 
 export const keysOf = (list: TaskRecord[]) => list.map((r) => r.key);
+/** The keys of the tasks that run in a direction, in their order. */
+export const running = (type: TaskTypeEnum) => runningWorkers[type as 1 | 2].map((e) => e.key);
+/** Asks the scheduler to start what it can of a direction, as a finished task does. */
+export const startNext = (type: TaskTypeEnum) => taskBus.emit('startNextTask', { type });
 export { runningWorkers, stoppedTasks, taskState, waitingTasks };

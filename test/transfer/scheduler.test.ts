@@ -5,8 +5,8 @@ import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import {
-  delay, drive, entryOf, keysOf, probeTask, recordMessages, runningWorkers, setUpTransfer, stoppedTasks, taskState, until,
-  waitingTasks, type TransferFixture,
+  delay, drive, entryOf, keysOf, probeTask, recordMessages, running, setUpTransfer, startNext, stoppedTasks,
+  taskState, until, waitingTasks, type TransferFixture,
 } from '../support/transfer.js';
 import { cacheStore, settingsStore } from '../../src/platform/storage/stores.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../../src/workerDataType/index.js';
@@ -14,7 +14,6 @@ import { setLoginCookie, setAccessToken } from '../../src/transfer/credentials.j
 import { scopedLoggers } from '../../src/transfer/log.js';
 import {
   countFinishedTasks, loadUnfinishedTasks, resetTaskQueues, resetTaskState, scheduleDeferredStart, setUploadCommitter,
-  taskBus,
 } from '../../src/transfer/scheduler.js';
 import { failureDetail } from '../../src/service/failure.js';
 import { sendWorkerCommand } from '../../src/transfer/taskCommands.js';
@@ -28,8 +27,6 @@ let fx: TransferFixture;
 beforeEach(async () => { fx = await setUpTransfer(42); });
 afterEach(() => fx.close());
 
-const startNext = (type: TaskTypeEnum) => taskBus.emit('startNextTask', { type });
-const running = (type: TaskTypeEnum) => runningWorkers[type as 1 | 2].map((e) => e.key);
 const stored = async (key: string) => findTask('key', key);
 
 async function queue(...records: TaskRecord[]) {

@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import {
-  delay, keysOf, probeTask, runningWorkers, setUpTransfer, stoppedTasks, taskState, until, waitingTasks, type TransferFixture,
+  delay, keysOf, probeTask, running, runningWorkers, setUpTransfer, stoppedTasks, taskState, until,
+  waitingTasks, type TransferFixture,
 } from '../support/transfer.js';
 import { createIpcHub } from '../../src/platform/chromium/ipc.js';
 import type { MessageSender, Page, PageValue } from '../../src/platform/ports.js';
@@ -19,7 +20,6 @@ let fx: TransferFixture;
 beforeEach(async () => { fx = await setUpTransfer(42); });
 afterEach(() => fx.close());
 
-const running = (type: TaskTypeEnum) => runningWorkers[type as 1 | 2].map((e) => e.key);
 const pause = (key: string, type = DOWN) => sendWorkerCommand({ key, type, eventType: 'pause' });
 const cancel = (key: string, force = false, type = DOWN) => sendWorkerCommand({ key, type, eventType: 'cancel', force });
 

@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Worker } from 'node:worker_threads';
 import { compileMediaAnalyser } from '../../src/fileUtils/inspect.js';
 import { setAccessToken, setLoginCookie } from '../../src/transfer/credentials.js';
-import { taskBus } from '../../src/transfer/scheduler.js';
 import { sendWorkerCommand } from '../../src/transfer/taskCommands.js';
 import { insertTask } from '../../src/transfer/taskStore.js';
 import { closeWorkerPool, liveThreadCount, spareThread } from '../../src/transfer/workerPool.js';
 import { StatusType, TaskTypeEnum, type TaskRecord } from '../../src/workerDataType/index.js';
 import {
-  delay, drive, entryOf, probeTask, recordMessages, runningWorkers, setUpTransfer, stoppedTasks, until, type TransferFixture,
+  delay, drive, entryOf, probeTask, recordMessages, running, runningWorkers, setUpTransfer, startNext,
+  stoppedTasks, until, type TransferFixture,
 } from '../support/transfer.js';
 
 const UP = TaskTypeEnum.up;
@@ -21,8 +21,6 @@ let fx: TransferFixture;
 beforeEach(async () => { fx = await setUpTransfer(42); });
 afterEach(() => fx.close());
 
-const startNext = (type: TaskTypeEnum) => taskBus.emit('startNextTask', { type });
-const running = (type: TaskTypeEnum) => runningWorkers[type as 1 | 2].map((e) => e.key);
 
 async function queue(...records: TaskRecord[]) {
   for (const record of records) await insertTask(record);

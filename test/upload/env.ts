@@ -1,9 +1,10 @@
 // One gateway, one fake OSS and one fake COS for a test file, with the test token; and the
 // large source files of the multipart tests.
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, openSync, truncateSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, createReadStream, mkdtempSync, openSync, truncateSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { after, before, beforeEach } from 'node:test';
 import type { UploadToken } from '../../src/fileUtils/uploadApi.js';
 import type { WorkerStartData } from '../../src/workerDataType/index.js';
 import { startFakeGateway, type FakeGateway } from '../support/gateway.js';
@@ -63,6 +64,30 @@ export async function startUploadEnv(cred: TestCredential = {
     scratch.remove();
   };
   return env;
+}
+
+/**
+ * The upload env of a test file, started before its tests, reset before each and closed after,
+ * with a work folder in it where `fixture` copies a file of test/fixtures (under another name if
+ * asked) and gives its path.
+ */
+export function useUploadEnv(): { env: () => UploadEnv; fixture: (name: string, as?: string) => string } {
+  let env: UploadEnv | undefined;
+  let work = '';
+  before(async () => {
+    env = await startUploadEnv();
+    work = mkdtempSync(path.join(env.dir, 'work-'));
+  });
+  after(() => env?.close());
+  beforeEach(() => env!.reset());
+  return {
+    env: () => env!,
+    fixture: (name, as = name) => {
+      const target = path.join(work, as);
+      copyFileSync(path.resolve('test/fixtures', name), target);
+      return target;
+    },
+  };
 }
 
 export async function md5Of(file: string): Promise<string> {

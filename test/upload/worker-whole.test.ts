@@ -1,54 +1,41 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { copyFileSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { startData, startUploadWorker, statuses } from '../support/uploadWorker.js';
 import { UPLOAD_ROUTES } from '../support/uploadGateway.js';
 import { FAKE_COS_BUCKET } from '../support/fakeCos.js';
-import { startUploadEnv, type UploadEnv } from './env.js';
+import { useUploadEnv } from './env.js';
 
 const md5 = (file: string) => createHash('md5').update(readFileSync(file)).digest('hex');
 
-let env: UploadEnv;
-let work: string;
-before(async () => {
-  env = await startUploadEnv();
-  work = mkdtempSync(path.join(env.dir, 'work-'));
-});
-after(() => env.close());
-beforeEach(() => env.reset());
-
-function fixture(name: string, as = name): string {
-  const target = path.join(work, as);
-  copyFileSync(path.resolve('test/fixtures', name), target);
-  return target;
-}
+const { env, fixture } = useUploadEnv();
 
 describe('upload worker: whole-file upload', () => {
   for (const store of ['OSS', 'COS'] as const) {
     it(`stores the exact bytes under the granted key on ${store} and reports the upper-case MD5`, async () => {
       const file = fixture('tiny.png', `Photo-${store}.PNG`);
       const sum = md5(file);
-      env.routes.token = store === 'OSS' ? env.ossToken : env.cosToken;
+      env().routes.token = store === 'OSS' ? env().ossToken : env().cosToken;
       // one "still processing" answer, so that the processing status gets its own update
-      env.routes.info = (req, n) => (n === 1 ? { body: { code: -104, msg: 'processing' } }
+      env().routes.info = (req, n) => (n === 1 ? { body: { code: -104, msg: 'processing' } }
         : { body: { code: 200, data: { id: Number(req.query.get('resourceId')), thumbFilePath: 'thumb/777.png' } } });
-      const cache = mkdtempSync(path.join(env.dir, 'cache-'));
-      const run = startUploadWorker(env.withFakeCos(startData({ path: file, name: path.basename(file), size: 170 }, env.gw.host, cache)));
+      const cache = mkdtempSync(path.join(env().dir, 'cache-'));
+      const run = startUploadWorker(env().withFakeCos(startData({ path: file, name: path.basename(file), size: 170 }, env().gw.host, cache)));
       const finish = await run.waitFor((m) => m.event === 'finish' || m.event === 'error');
       assert.equal(finish.event, 'finish', JSON.stringify(finish.error));
       assert.equal(await run.exited, 0);
 
       const key = `upload/${sum}/photo-${store.toLowerCase()}`;
-      const fake = store === 'OSS' ? env.oss : env.cos;
+      const fake = store === 'OSS' ? env().oss : env().cos;
       const stored = fake.store.get(store === 'OSS' ? 'velmora-bkt' : FAKE_COS_BUCKET, key);
       assert.ok(stored, `object ${key} stored`);
       assert.equal(stored.md5, sum);
       assert.deepEqual(readFileSync(stored.file), readFileSync(file));
       assert.ok(fake.log.length > 0 && fake.log.every((r) => r.signatureOk), 'every store request is signed right');
 
-      const [report] = env.gw.calls(UPLOAD_ROUTES.report);
+      const [report] = env().gw.calls(UPLOAD_ROUTES.report);
       assert.equal(report.fields.eTag, sum.toUpperCase());
       assert.equal(report.fields.md5, sum);
       assert.equal(report.fields.fileKey, key);
