@@ -8,11 +8,12 @@
 // build, a changed bundle file, another runtime, a torn or foreign file: none of them matches, the
 // bundle compiles afresh and a new cache replaces the old one. V8 checks its own version and flags
 // besides and refuses data that does not fit them.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Script } from 'node:vm';
+import { replaceFile } from './replaceFile.js';
 
 const MAGIC = Buffer.from('VLMCODE1', 'latin1');
 const KEY_BYTES = 32;
@@ -71,10 +72,7 @@ export function readCache(file: string, key: Buffer): Buffer | undefined {
   return data;
 }
 
-/**
- * Writes the cache beside a temporary name and renames it into place: a reader sees the old file
- * or the whole new one, never a part. Caches of other builds of the same bundle go.
- */
+/** Replaces the cache file whole; caches of other builds of the same bundle go. */
 export function writeCache(dir: string, name: string, key: Buffer, data: Buffer): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const header = Buffer.alloc(HEADER_BYTES);
@@ -82,14 +80,7 @@ export function writeCache(dir: string, name: string, key: Buffer, data: Buffer)
   key.copy(header, MAGIC.length);
   header.writeUInt32BE(data.length, MAGIC.length + KEY_BYTES);
   digest(data).copy(header, MAGIC.length + KEY_BYTES + 4);
-  const temp = path.join(dir, `${name}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    writeFileSync(temp, Buffer.concat([header, data]), { flag: 'wx', mode: 0o600 });
-    renameSync(temp, path.join(dir, name));
-  } catch (error) {
-    try { unlinkSync(temp); } catch { /* never written */ }
-    throw error;
-  }
+  replaceFile(path.join(dir, name), Buffer.concat([header, data]), 0o600);
   removeLeftovers(dir, name);
 }
 

@@ -3,11 +3,12 @@
 // once per install, kept in user-data and made again when missing, broken or near expiry. Our
 // Chromium trusts that certificate by its public-key pin alone.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, X509Certificate } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createSecureContext } from 'node:tls';
 import forge from 'node-forge';
 import { appPath } from '../platform/storage/paths.js';
+import { replaceFile } from '../service/replaceFile.js';
 
 const GENERATED_HOST_NAME = 'localhost';
 const TLS_DIR_NAME = 'local-server';
@@ -100,9 +101,7 @@ export function makeSelfSigned(now = new Date()): { key: string; cert: string } 
 }
 
 function writePrivate(file: string, text: string, mode: number): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, text, { mode });
-  renameSync(temp, file);
+  replaceFile(file, text, mode);
   if (process.platform !== 'win32') chmodSync(file, mode);
 }
 

@@ -2,10 +2,10 @@
 // holding the store client's own record plus the object key and the file's modification time,
 // and, once the store has completed the upload, the object's ETag: a restart then only reports it.
 // It only saves work on a later run, so failing to read, write or delete it never stops an upload.
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { threadId } from 'node:worker_threads';
 import { plainFailure } from '../service/failure.js';
+import { replaceFile } from '../service/replaceFile.js';
 import { thorttleTrigger } from '../workerDataType/index.js';
 import type { CheckpointRecord } from './storage/index.js';
 
@@ -72,13 +72,10 @@ export function completedRecord(fileKey: string, checkpoint: CheckpointRecord | 
 /** Replaces the file at once and whole: a kill in the middle leaves the previous record, never part of one. */
 export function writeCheckpoint(file: string, record: Record<string, unknown>): void {
   if (!file) return;
-  const temp = `${file}.${process.pid}-${threadId}.tmp`;
   try {
-    writeFileSync(temp, JSON.stringify(record), 'utf8');
-    renameSync(temp, file);
+    replaceFile(file, JSON.stringify(record));
   } catch (error) {
     console.warn('断点文件写入失败', plainFailure(error));
-    try { rmSync(temp, { force: true }); } catch { /* nothing was left */ }
   }
 }
 

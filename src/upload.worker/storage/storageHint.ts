@@ -6,9 +6,9 @@
 // thread started ahead of its task makes the analyser ready when the last file needed one and
 // opens its connection to the gateway. Only a guess: a thread still builds the client that its own token names, and a
 // missing, broken or foreign file is no hint at all.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { replaceFile } from '../../service/replaceFile.js';
 import type { RuntimeMemo } from './runtimeDescription.js';
 
 export interface UploadHints {
@@ -65,12 +65,10 @@ export function noteUploadNeeds(needs: UploadHints): void {
   const next = { ...current, ...needs };
   if (JSON.stringify(next) === JSON.stringify(current)) return;
   known = next;
-  const temp = path.join(dir, `${FILE}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    writeFileSync(temp, JSON.stringify(next), { flag: 'wx', mode: 0o600 });
-    renameSync(temp, path.join(dir, FILE));
+    replaceFile(path.join(dir, FILE), JSON.stringify(next), 0o600);
   } catch {
-    try { unlinkSync(temp); } catch { /* never written */ }
+    // only no hint next time
   }
 }
