@@ -7,6 +7,9 @@ export const FIXED_QUERY = '_dataType=json&_dataClientType=0&client_type=0&deskt
 // A gateway that stops answering frees its caller (a worker's slot) instead of holding it for good.
 export const SERVICE_IDLE_TIMEOUT_MS = 60_000;
 
+/** A host name or address, with or without a port: nothing else is taken for a gateway's host. */
+export const GATEWAY_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
 export interface ServiceAnswer<T = unknown> {
   code: number | string;
   data: T;

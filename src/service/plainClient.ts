@@ -8,7 +8,7 @@ import https from 'node:https';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls, { type TLSSocket } from 'node:tls';
-import { composeServiceUrl, cookie, formEncode, SERVICE_IDLE_TIMEOUT_MS, token } from './address.js';
+import { composeServiceUrl, cookie, formEncode, GATEWAY_HOST, SERVICE_IDLE_TIMEOUT_MS, token } from './address.js';
 
 export interface PlainResponse<T> {
   status: number;
@@ -49,6 +49,7 @@ export function setPlainClientTimeout(ms: number): void {
 }
 
 const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+const ACCEPT = 'application/json, text/plain, */*';
 
 // ---- a connection opened ahead of the first call
 
@@ -74,7 +75,7 @@ let ahead: AheadConnection | undefined;
  * fails; a connection that fails or goes unused for a moment is dropped.
  */
 export function preconnect(host: string, freshMs = AHEAD_FRESH_MS): void {
-  if (ahead || !/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host)) return;
+  if (ahead || !GATEWAY_HOST.test(host)) return;
   const target = new URL(`https://${host}`);
   const hostname = target.hostname;
   const port = target.port || '443';
@@ -162,7 +163,7 @@ function send<T>(method: 'GET' | 'POST', url: string, headers: Record<string, st
 }
 
 function serviceHeaders(url: string, given: Record<string, string> | undefined): Record<string, string> {
-  const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', ...given };
+  const headers: Record<string, string> = { Accept: ACCEPT, ...given };
   const heldCookie = cookie.get();
   const heldToken = token.get();
   if (heldCookie) headers.Cookie = heldCookie;
@@ -174,7 +175,7 @@ function serviceHeaders(url: string, given: Record<string, string> | undefined):
 const isServicePath = (url: string) => url.startsWith('/');
 
 export function plainGet<T>(url: string, options: { data: Record<string, unknown> } & CallOptions): Promise<PlainResponse<T>> {
-  if (!isServicePath(url)) return send<T>('GET', url, { Accept: 'application/json, text/plain, */*', ...options.headers }, undefined, options);
+  if (!isServicePath(url)) return send<T>('GET', url, { Accept: ACCEPT, ...options.headers }, undefined, options);
   if (!options?.data || typeof options.data !== 'object') return Promise.reject(new Error(`GET ${url}: request data is required`));
   const full = composeServiceUrl(url, 'get', { ...options.data });
   return send<T>('GET', full, serviceHeaders(full, options.headers), undefined, options);
@@ -185,7 +186,7 @@ export function plainPost<T>(url: string, body?: object | string, options: CallO
   const record = body && typeof body === 'object' ? { ...body } as Record<string, unknown> : undefined;
   const full = isServicePath(url) ? composeServiceUrl(url, 'post', record) : url;
   if (record?.noGroup) delete record.noGroup;
-  const headers = isServicePath(url) ? serviceHeaders(full, options.headers) : { Accept: 'application/json, text/plain, */*', ...options.headers };
+  const headers = isServicePath(url) ? serviceHeaders(full, options.headers) : { Accept: ACCEPT, ...options.headers };
   const typeName = Object.keys(headers).find((name) => name.toLowerCase() === 'content-type');
   let text: string;
   if (typeof body === 'string') text = body;

@@ -5,7 +5,8 @@ import { StatusType, type WorkerCommand, type WorkerStartData } from '../workerD
 import { StopSignal, wireFailure } from '../service/failure.js';
 import { createRuntime, type WorkerRuntime } from './runtime.js';
 import { irregularPathText, UploadTask } from './UploadTask.js';
-import { GATEWAY_HOST, noteUploadNeeds, uploadHints, useHintDirectory } from './storage/storageHint.js';
+import { noteUploadNeeds, uploadHints, useHintDirectory } from './storage/storageHint.js';
+import { GATEWAY_HOST } from '../service/address.js';
 import { preconnect } from '../service/plainClient.js';
 import { prepareMediaAnalyser, useCompiledAnalyser } from '../fileUtils/inspect.js';
 import { preloadSdk, useSdkCache } from './storage/sdk.js';

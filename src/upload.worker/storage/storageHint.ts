@@ -8,6 +8,7 @@
 // missing, broken or foreign file is no hint at all.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { GATEWAY_HOST } from '../../service/address.js';
 import { replaceFile } from '../../service/replaceFile.js';
 import type { RuntimeMemo } from './runtimeDescription.js';
 
@@ -20,9 +21,6 @@ export interface UploadHints {
 }
 
 const FILE = 'upload-hints.json';
-
-/** A host name or address, with or without a port: nothing else is taken for a gateway. */
-export const GATEWAY_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
 let dir: string | undefined;
 let known: UploadHints | undefined;
