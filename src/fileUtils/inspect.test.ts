@@ -7,7 +7,7 @@ import { captureConsole } from '../../test/support/quietConsole.js';
 import { tempDir } from '../../test/support/tmp.js';
 import { getFilesInfo } from './chosen.js';
 import { TaskFailure } from '../service/failure.js';
-import { getFileMd5, getFileMediaInfo, needsMediaAnalyser, parseSvgSize, prepareMediaAnalyser, v4 } from './inspect.js';
+import { getFileMd5, getFileMediaInfo, needsMediaAnalyser, parseSvgSize, prepareMediaAnalyser, v4, warmUpMediaAnalyser } from './inspect.js';
 
 const scratch = tempDir('inspect-');
 const quiet = captureConsole();
@@ -92,6 +92,20 @@ describe('getFileMediaInfo', () => {
     await getFileMediaInfo(at('absent/x.ttf'));
     const png = await getFileMediaInfo(fixture('tiny.png')) as unknown as Record<string, unknown>;
     assert.deepEqual([png.width, png.height], [64, 48]);
+  });
+
+  it('an analyser warmed up ahead gives each file the record that a fresh one gives', async () => {
+    for (const name of ['tiny.png', 'tiny.mp4', 'tiny.mp3']) {
+      const fresh = await getFileMediaInfo(fixture(name));
+      prepareMediaAnalyser();
+      await warmUpMediaAnalyser();
+      // a second call, or one after the analyser was taken, has nothing to do
+      await warmUpMediaAnalyser();
+      const warmed = await getFileMediaInfo(fixture(name));
+      await warmUpMediaAnalyser();
+      assert.ok(!(fresh instanceof Error), name);
+      assert.deepEqual(warmed, fresh, name);
+    }
   });
 
   it('tells which paths the analyser inspects', () => {

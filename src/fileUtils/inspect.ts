@@ -123,6 +123,7 @@ async function newAnalyser() {
 }
 
 let prepared: Promise<Analyser> | undefined;
+let warmed: Promise<Analyser> | undefined;
 
 /**
  * Makes the analyser of this thread's next media file ahead of need (a thread started before its
@@ -132,6 +133,31 @@ export function prepareMediaAnalyser(): Promise<void> {
   if (!prepared) prepared = newAnalyser();
   // not yet anyone's failure: the file's own attempt comes when it is taken
   return prepared.then(() => undefined, () => undefined);
+}
+
+// A 1 x 1 PNG. An analyser's first analysis sets up the library's tables, whatever the format:
+// 3 to 5 ms of the first file's inspection, which a thread waiting for its task can spend instead.
+const WARM_UP_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNgAAAAAgABSK+kcQAAAABJRU5ErkJggg==', 'base64');
+
+/**
+ * Runs the prepared analyser once over a tiny image, so that the file's own analysis finds it set
+ * up. Each analysis starts from a fresh parser, so the file's record is the same as without it; an
+ * analyser that fails here is replaced by a fresh one. Does nothing once the analyser was taken.
+ */
+export function warmUpMediaAnalyser(): Promise<void> {
+  const ready = prepared;
+  if (!ready || warmed === ready) return Promise.resolve();
+  const warming = ready.then(async (analyser) => {
+    try {
+      await analyser.analyzeData(WARM_UP_PNG.length, (length, offset) => WARM_UP_PNG.subarray(offset, offset + length));
+      return analyser;
+    } catch {
+      analyser.close();
+      return newAnalyser();
+    }
+  });
+  prepared = warmed = warming;
+  return warming.then(() => undefined, () => undefined);
 }
 
 function takeAnalyser(): Promise<Analyser> {

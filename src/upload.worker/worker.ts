@@ -8,9 +8,9 @@ import { irregularPathText, UploadTask } from './UploadTask.js';
 import { noteUploadNeeds, uploadHints, useHintDirectory } from './storage/storageHint.js';
 import { GATEWAY_HOST } from '../service/address.js';
 import { preconnect } from '../service/plainClient.js';
-import { prepareMediaAnalyser, useCompiledAnalyser } from '../fileUtils/inspect.js';
+import { prepareMediaAnalyser, useCompiledAnalyser, warmUpMediaAnalyser } from '../fileUtils/inspect.js';
 import { preloadSdk, useSdkCache } from './storage/sdk.js';
-import { holdIdleWork } from './idleWork.js';
+import { holdIdleWork, whenIdle } from './idleWork.js';
 
 export interface WorkerPort {
   postMessage(value: unknown): void;
@@ -57,14 +57,15 @@ export function useWorkerCache(dir: string | undefined): void {
 
 /**
  * What a thread started ahead of its task does while it waits: what the last upload needed. The
- * analyser comes first, as the task needs it first; then the connection to the gateway opens and
- * the SDK loads in idle time.
+ * analyser comes first, as the task needs it first, and its first analysis in idle time; then the
+ * connection to the gateway opens and the SDK loads in idle time.
  */
 export function prepareUploadThread(ahead: AheadStart): void {
   useCompiledAnalyser(ahead.mediaAnalyser);
   const hints = uploadHints();
   const analyser = hints.media ? prepareMediaAnalyser() : Promise.resolve();
   void analyser.then(() => {
+    if (hints.media) whenIdle(() => void warmUpMediaAnalyser());
     if (hints.gateway) preconnect(hints.gateway);
     preloadSdk(hints.storageType);
   });
