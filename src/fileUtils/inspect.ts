@@ -136,7 +136,7 @@ export function prepareMediaAnalyser(): Promise<void> {
 }
 
 // A 1 x 1 PNG. An analyser's first analysis sets up the library's tables, whatever the format:
-// 3 to 5 ms of the first file's inspection, which a thread waiting for its task can spend instead.
+// 2 to 5 ms of the first file's inspection, which a thread waiting for its task can spend instead.
 const WARM_UP_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNgAAAAAgABSK+kcQAAAABJRU5ErkJggg==', 'base64');
 
 /**
