@@ -99,7 +99,7 @@ describe('getFileMediaInfo', () => {
       const fresh = await getFileMediaInfo(fixture(name));
       prepareMediaAnalyser();
       await warmUpMediaAnalyser();
-      // a second call, or one after the analyser was taken, has nothing to do
+      // called again, and after the file took the analyser (before the next round's fresh one)
       await warmUpMediaAnalyser();
       const warmed = await getFileMediaInfo(fixture(name));
       await warmUpMediaAnalyser();
